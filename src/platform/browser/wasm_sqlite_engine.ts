@@ -1,0 +1,64 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
+import { SqliteError } from '../sqlite_engine.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
+
+/**
+ * The SQLite project's WebAssembly build on its "opfs-sahpool" VFS, so the file lives in the origin
+ * private file system and survives reloads without cross-origin isolation headers. Runs only inside a
+ * dedicated worker.
+ */
+export class WasmSqliteEngine implements SqliteEngine {
+  private constructor(
+    private readonly sqlite3: Sqlite3,
+    private readonly db: WasmDb,
+  ) {}
+
+  static async open(path: string): Promise<WasmSqliteEngine> {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quelto-pool' });
+    const db = new pool.OpfsSAHPoolDb(path);
+    // Durable commits are the slow step on OPFS: one exclusive connection with WAL and full syncs keeps
+    // every commit durable at a fraction of the default journal's cost.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA synchronous = FULL');
+    db.exec('PRAGMA foreign_keys = OFF');
+    return new WasmSqliteEngine(sqlite3, db);
+  }
+
+  run(sql: string, params: readonly SqlValue[]): StatementResult {
+    let statement: ReturnType<WasmDb['prepare']> | undefined;
+    try {
+      statement = this.db.prepare(sql);
+      if (params.length > 0) statement.bind([...params]);
+      const returnsData = statement.columnCount > 0;
+      const rows: Record<string, SqlValue>[] = [];
+      while (statement.step()) {
+        if (returnsData) rows.push(statement.get({}) as Record<string, SqlValue>);
+      }
+      if (returnsData) return { rows, changes: 0, lastInsertRowid: 0, returnsData };
+      const changes = Number(this.db.changes());
+      const lastInsertRowid = Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
+      return { rows, changes, lastInsertRowid, returnsData };
+    } catch (error) {
+      throw this.toSqliteError(error);
+    } finally {
+      statement?.finalize();
+    }
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private toSqliteError(error: unknown): Error {
+    if (error instanceof this.sqlite3.SQLite3Error) {
+      return new SqliteError(error.message, this.sqlite3.capi.sqlite3_js_rc_str(error.resultCode));
+    }
+    if (error instanceof Error) return new SqliteError(error.message, 'SQLITE_MISUSE');
+    return new Error(String(error));
+  }
+}

@@ -1,0 +1,60 @@
+import Database from 'better-sqlite3';
+import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
+import { SqliteError } from '../sqlite_engine.ts';
+
+/** better-sqlite3 on a real file. Statements are prepared once and cached by text. */
+export class BetterSqliteEngine implements SqliteEngine {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private constructor(private readonly db: Database.Database) {}
+
+  static open(path: string): BetterSqliteEngine {
+    const db = new Database(path);
+    // The bundled build turns enforcement on; the schema's REFERENCES clauses are meant as text only.
+    db.pragma('foreign_keys = OFF');
+    return new BetterSqliteEngine(db);
+  }
+
+  run(sql: string, params: readonly SqlValue[]): StatementResult {
+    try {
+      const statement = this.prepare(sql);
+      if (statement.reader) {
+        const rows = statement.all(...params) as Record<string, SqlValue>[];
+        return { rows, changes: 0, lastInsertRowid: 0, returnsData: true };
+      }
+      const info = statement.run(...params);
+      return {
+        rows: [],
+        changes: info.changes,
+        lastInsertRowid: Number(info.lastInsertRowid),
+        returnsData: false,
+      };
+    } catch (error) {
+      throw toSqliteError(error);
+    }
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+function toSqliteError(error: unknown): Error {
+  if (error instanceof Database.SqliteError) return new SqliteError(error.message, error.code);
+  if (error instanceof TypeError || error instanceof RangeError) {
+    // better-sqlite3 refuses values it cannot bind (booleans, objects) and wrong parameter counts.
+    return new SqliteError(error.message, 'SQLITE_MISUSE');
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,74 @@
+import { mkdir } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
+import type { SqliteEngine } from '../sqlite_engine.ts';
+import { BetterSqliteEngine } from './better_sqlite_engine.ts';
+
+export interface NodePlatformConfig {
+  /** The application documents directory; defaults to QUELTO_DOCUMENTS_DIR, else a per-user data directory. */
+  readonly documentsDirectory?: string;
+}
+
+/** What a Node.js worker entry receives as `workerData`. */
+export interface NodeWorkerData {
+  readonly entry: string;
+  readonly control: MessagePort;
+  readonly platformConfig: NodePlatformConfig;
+}
+
+const workerEntries: Record<WorkerKind, URL> = {
+  database: new URL('../../report_storage/src/db/worker/database_worker_node.ts', import.meta.url),
+  sync: new URL('../../report_storage/src/sync/sync_worker_node.ts', import.meta.url),
+};
+
+function defaultDocumentsDirectory(): string {
+  const fromSetting = process.env['QUELTO_DOCUMENTS_DIR'];
+  if (fromSetting !== undefined && fromSetting !== '') return fromSetting;
+  const dataHome = process.env['XDG_DATA_HOME'] ?? join(homedir(), '.local', 'share');
+  return join(dataHome, 'quelto', 'documents');
+}
+
+export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
+  const documents = config.documentsDirectory ?? defaultDocumentsDirectory();
+  const resolvedConfig: NodePlatformConfig = { documentsDirectory: documents };
+  return {
+    runtime: 'node',
+    async documentsDirectory(): Promise<string> {
+      await mkdir(documents, { recursive: true });
+      return documents;
+    },
+    temporaryDirectory(): Promise<string> {
+      return Promise.resolve(tmpdir());
+    },
+    spawnWorker(kind: WorkerKind): SpawnedWorker {
+      return spawnNodeWorker(workerEntries[kind], resolvedConfig);
+    },
+    openSqlite(path: string): Promise<SqliteEngine> {
+      return Promise.resolve(BetterSqliteEngine.open(path));
+    },
+    joinPath(directory: string, name: string): string {
+      return join(directory, name);
+    },
+  };
+}
+
+export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig): SpawnedWorker {
+  const { port1, port2 } = new MessageChannel();
+  // A TypeScript entry runs through a small loader; built JavaScript runs as it is.
+  const script = entry.pathname.endsWith('.ts')
+    ? new URL('./ts_worker_bootstrap.mjs', import.meta.url)
+    : entry;
+  const workerData = { entry: entry.href, control: port2, platformConfig };
+  const worker = new Worker(script, { workerData, transferList: [port2 as never] });
+  worker.on('error', (error) => {
+    console.error(`worker ${entry.pathname} failed`, error);
+  });
+  return {
+    control: port1,
+    async terminate(): Promise<void> {
+      await worker.terminate();
+    },
+  };
+}

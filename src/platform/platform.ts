@@ -1,0 +1,45 @@
+import type { SqliteEngine } from './sqlite_engine.ts';
+
+/** The background workers of the app; each has a browser and a Node.js entry of its own. */
+export type WorkerKind = 'database' | 'sync';
+
+export interface SpawnedWorker {
+  /** The spawner's end of the worker's control channel. */
+  readonly control: MessagePort;
+  /** Ends the worker at once, without letting it clean up. */
+  terminate(): Promise<void>;
+}
+
+/**
+ * Everything the runtime gives differently in the browser and on Node.js. Each runtime's entry (the
+ * page, a worker entry, a test set-up) installs its implementation with `setPlatform` before anything
+ * else runs.
+ */
+export interface Platform {
+  readonly runtime: 'browser' | 'node';
+  /** The application documents directory (created when missing). */
+  documentsDirectory(): Promise<string>;
+  /** A directory for short-lived files. */
+  temporaryDirectory(): Promise<string>;
+  /** Starts a worker and hands it the other end of its control channel. */
+  spawnWorker(kind: WorkerKind): SpawnedWorker;
+  /** Opens (creating when missing) an SQLite file at a path inside the documents directory. */
+  openSqlite(path: string): Promise<SqliteEngine>;
+  /** Joins a directory and a file name with the runtime's separator. */
+  joinPath(directory: string, name: string): string;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (current === undefined) {
+    throw new Error(
+      'No platform installed: call setPlatform() in this worker before using platform services',
+    );
+  }
+  return current;
+}

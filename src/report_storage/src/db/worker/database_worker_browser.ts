@@ -1,0 +1,19 @@
+import { createBrowserPlatform } from '../../../../platform/browser/browser_platform.ts';
+import { setPlatform } from '../../../../platform/platform.ts';
+import { serveDatabaseWorker } from './database_worker_main.ts';
+
+interface WorkerScope {
+  addEventListener(type: 'message', listener: (event: MessageEvent<{ control?: MessagePort }>) => void): void;
+  close(): void;
+}
+
+const scope = self as unknown as WorkerScope;
+setPlatform(createBrowserPlatform());
+scope.addEventListener('message', (event) => {
+  const control = event.data.control;
+  if (control !== undefined) {
+    serveDatabaseWorker(control, () => {
+      scope.close();
+    });
+  }
+});

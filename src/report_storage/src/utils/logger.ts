@@ -1,0 +1,58 @@
+/**
+ * Leveled logger, one per source file. Every level is kept in release builds; where the lines go is
+ * decided by the sink, which tests replace to read what was logged.
+ */
+export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export interface LogRecord {
+  readonly logger: string;
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly error?: unknown;
+  readonly time: Date;
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+const consoleSink: LogSink = (record) => {
+  const line = `${record.time.toISOString()} ${record.level.toUpperCase()} [${record.logger}] ${record.message}`;
+  const write = record.level === 'error' || record.level === 'warning' ? console.error : console.log;
+  if (record.error === undefined) write(line);
+  else write(line, record.error);
+};
+
+let sink: LogSink = consoleSink;
+
+/** Replaces where log lines go; returns a function that restores the previous sink. */
+export function setLogSink(next: LogSink): () => void {
+  const previous = sink;
+  sink = next;
+  return () => {
+    sink = previous;
+  };
+}
+
+export class Logger {
+  constructor(readonly name: string) {}
+
+  debug(message: string, error?: unknown): void {
+    this.log('debug', message, error);
+  }
+  info(message: string, error?: unknown): void {
+    this.log('info', message, error);
+  }
+  warning(message: string, error?: unknown): void {
+    this.log('warning', message, error);
+  }
+  error(message: string, error?: unknown): void {
+    this.log('error', message, error);
+  }
+
+  private log(level: LogLevel, message: string, error: unknown): void {
+    sink({ logger: this.name, level, message, time: new Date(), ...(error === undefined ? {} : { error }) });
+  }
+}
+
+export function getLogger(name: string): Logger {
+  return new Logger(name);
+}
