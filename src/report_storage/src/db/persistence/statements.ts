@@ -1,0 +1,194 @@
+/**
+ * The write and read statements over table objects, for any Kysely executor (a `Transaction` is a
+ * Kysely too). Every value is a bound parameter.
+ */
+import type { ExpressionOrFactory, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { StoredValue } from './column.ts';
+import { TableRow, rowColumns } from './row.ts';
+import type { AnyTable, CompanionOf, RowOf } from './table.ts';
+
+// Statements work over any schema: tables are addressed by their SQL name.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Executor = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Where = ExpressionOrFactory<any, any, SqlBool>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnySelect = SelectQueryBuilder<any, any, any>;
+
+/** `insert` is plain "INSERT", `insertOrReplace` is "INSERT OR REPLACE". */
+export type InsertMode = 'insert' | 'insertOrReplace';
+
+/** A row or partial row of table T. */
+export type Insertable<T extends AnyTable> = RowOf<T> | CompanionOf<T>;
+
+/** Thrown by single-row reads; its text form is "Bad state: " and the message. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+function entryColumns(table: AnyTable, entry: unknown, nullToAbsent: boolean): Record<string, StoredValue> {
+  if (entry instanceof TableRow && entry.constructor === table.Row) return rowColumns(entry, nullToAbsent);
+  if (entry instanceof table.Companion) return entry.toColumns();
+  throw new TypeError(`${String(entry)} is not a ${table.rowClassName} or ${table.companionClassName}`);
+}
+
+function validate(table: AnyTable, entry: Insertable<AnyTable>, isInserting: boolean): void {
+  table.validateIntegrity(entry, isInserting).throwIfInvalid(String(entry), table.tableName);
+}
+
+function toNumber(value: bigint, what: string): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new RangeError(`${what} ${value} is too large for this application`);
+  }
+  return Number(value);
+}
+
+/**
+ * Inserts a row or partial row and returns the new row's row id (the `id` of an auto-increment
+ * table). Validates first; absent columns with a client default get it; a row's null fields are
+ * left out, so their SQL default (or NULL) applies; with no column at all it writes DEFAULT VALUES.
+ */
+export async function insertRow<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  entry: Insertable<T>,
+  mode: InsertMode = 'insert',
+): Promise<number> {
+  validate(table, entry, true);
+  const given = entryColumns(table, entry, true);
+  const values: Record<string, StoredValue> = {};
+  for (const column of table.columns) {
+    if (column.name in given) {
+      values[column.name] = given[column.name] ?? null;
+    } else if (column.clientDefault !== undefined) {
+      values[column.name] = column.toSql(column.clientDefault());
+    }
+  }
+  if ('rowid' in given) values['rowid'] = given['rowid'] ?? null;
+  let query = db.insertInto(table.tableName);
+  if (mode === 'insertOrReplace') query = query.orReplace();
+  const statement = Object.keys(values).length === 0 ? query.defaultValues() : query.values(values);
+  const result = await statement.executeTakeFirstOrThrow();
+  if (result.insertId === undefined) {
+    throw new Error(`The database reported no row id for the insert into ${table.tableName}`);
+  }
+  return toNumber(result.insertId, 'The row id');
+}
+
+/**
+ * Sets exactly the present members of a partial row in the rows that match `where`; returns the
+ * number of rows changed. With no member present it issues nothing and returns 0.
+ */
+export async function updateRows<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  entry: CompanionOf<T>,
+  where: Where,
+): Promise<number> {
+  validate(table, entry, false);
+  const values = entryColumns(table, entry, false);
+  if (Object.keys(values).length === 0) return 0;
+  const result = await db.updateTable(table.tableName).set(values).where(where).executeTakeFirstOrThrow();
+  return toNumber(result.numUpdatedRows, 'The count of changed rows');
+}
+
+/**
+ * Replaces the stored row with the same primary key: every column the entry carries is set, a
+ * null included (so a null field clears its column); columns it leaves absent that have an SQL
+ * default get that default. Returns whether a row was changed.
+ */
+export async function replaceRow<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  entry: Insertable<T>,
+): Promise<boolean> {
+  validate(table, entry, true);
+  const given = entryColumns(table, entry, false);
+  const keyNames = new Set(table.primaryKey.map((column) => column.name));
+  const values: Record<string, StoredValue> = {};
+  for (const column of table.columns) {
+    if (keyNames.has(column.name)) continue;
+    if (column.name in given) values[column.name] = given[column.name] ?? null;
+    else if (column.sqlDefault !== undefined) values[column.name] = column.sqlDefault;
+  }
+  const query = db.updateTable(table.tableName);
+  for (const key of table.primaryKey) {
+    const keyValue = given[key.name];
+    if (keyValue === undefined || keyValue === null) {
+      throw new TypeError(
+        `A replace in ${table.tableName} needs the key ${key.fieldName}, but ${String(entry)} has none`,
+      );
+    }
+  }
+  const firstKey = table.primaryKey[0];
+  if (firstKey === undefined) throw new Error(`${table.tableName} has no primary key`);
+  if (Object.keys(values).length === 0) values[firstKey.name] = given[firstKey.name] ?? null;
+  let update = query.set(values);
+  for (const key of table.primaryKey) update = update.where(key.name, '=', given[key.name]);
+  const result = await update.executeTakeFirstOrThrow();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Deletes the rows that match `where`; returns their number. */
+export async function deleteRows(db: Executor, table: AnyTable, where: Where): Promise<number> {
+  const result = await db.deleteFrom(table.tableName).where(where).executeTakeFirstOrThrow();
+  return toNumber(result.numDeletedRows, 'The count of deleted rows');
+}
+
+/**
+ * Reads whole rows of a table: `build` adds the condition, order and limit to
+ * `SELECT * FROM "<table>"`, and every result row goes through `table.map`.
+ */
+export async function selectRows<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  build: (query: AnySelect) => AnySelect = (query) => query,
+): Promise<RowOf<T>[]> {
+  const rows = await build(db.selectFrom(table.tableName).selectAll()).execute();
+  return rows.map((row) => table.map(row as Readonly<Record<string, unknown>>) as RowOf<T>);
+}
+
+/** Exactly one element; a StateError "No element" or "Too many elements" otherwise. */
+export function single<R>(rows: readonly R[]): R {
+  const [first] = rows;
+  if (rows.length === 0 || first === undefined) throw new StateError('No element');
+  if (rows.length > 1) throw new StateError('Too many elements');
+  return first;
+}
+
+/** The one element or null for none; a StateError "Too many elements" for several. */
+export function singleOrNull<R>(rows: readonly R[]): R | null {
+  if (rows.length > 1) throw new StateError('Too many elements');
+  return rows[0] ?? null;
+}
+
+/** `selectRows` that requires exactly one row. */
+export async function selectSingle<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  build: (query: AnySelect) => AnySelect,
+): Promise<RowOf<T>> {
+  return single(await selectRows(db, table, build));
+}
+
+/** `selectRows` that allows no row (null) or one row. */
+export async function selectSingleOrNull<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  build: (query: AnySelect) => AnySelect,
+): Promise<RowOf<T> | null> {
+  return singleOrNull(await selectRows(db, table, build));
+}
+
+/** The result columns of a table under `prefix.sql_name`, for joined selects read with `map(row, prefix)`. */
+export function prefixedSelection(
+  table: AnyTable,
+  prefix: string,
+  source: string = table.aliasedName,
+): string[] {
+  return table.columns.map((column) => `${source}.${column.name} as ${prefix}.${column.name}`);
+}
