@@ -2,6 +2,7 @@ import type { StatementResult } from '../../../../platform/sqlite_engine.ts';
 import type { ConnectionReply, ConnectionRequest, Statement, TransactionId } from '../worker/protocol.ts';
 import type { DbConnection } from './db_connection.ts';
 import { deserializeError } from './serialized_error.ts';
+import { decodeBatchResults, encodeBatch, type EncodedBatchResults } from '../worker/batch_codec.ts';
 
 type RequestBody = ConnectionRequest extends infer R
   ? R extends { id: number }
@@ -35,12 +36,14 @@ export class PortConnection implements DbConnection {
     return this.request<StatementResult>({ kind: 'execute', statement, ...(tx === undefined ? {} : { tx }) });
   }
 
-  batch(statements: readonly Statement[], tx?: TransactionId): Promise<StatementResult[]> {
-    return this.request<StatementResult[]>({
+  async batch(statements: readonly Statement[], tx?: TransactionId): Promise<StatementResult[]> {
+    const batch = encodeBatch(statements);
+    const results = await this.request<EncodedBatchResults>({
       kind: 'batch',
-      statements,
+      batch,
       ...(tx === undefined ? {} : { tx }),
     });
+    return decodeBatchResults(results);
   }
 
   async begin(): Promise<TransactionId> {

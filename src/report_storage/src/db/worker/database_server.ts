@@ -6,6 +6,7 @@ import { serializeError } from '../connection/serialized_error.ts';
 import type { ConnectionReply, ConnectionRequest, ControlRequest, TransactionId } from './protocol.ts';
 import { SHUTDOWN_DONE } from './protocol.ts';
 import { runBatch } from './run_batch.ts';
+import { decodeBatch, encodeBatchResults, type EncodedBatchResults, isEncodedBatch } from './batch_codec.ts';
 
 const log = getLogger('database_server');
 
@@ -185,14 +186,14 @@ export class DatabaseServer {
     engine: SqliteEngine,
     connection: ServedConnection,
     request: WorkRequest,
-  ): StatementResult | StatementResult[] | null {
+  ): StatementResult | EncodedBatchResults | null {
     switch (request.kind) {
       case 'execute':
         this.checkTransaction(connection, request.tx);
         return engine.run(request.statement.sql, request.statement.params);
       case 'batch':
         this.checkTransaction(connection, request.tx);
-        return runBatch(engine, request.statements, request.tx !== undefined);
+        return encodeBatchResults(runBatch(engine, decodeBatch(request.batch), request.tx !== undefined));
       case 'begin':
         engine.run('BEGIN', []);
         this.lease = { connection, tx: request.tx };
@@ -260,7 +261,7 @@ function isRequest(data: unknown): data is ConnectionRequest {
     case 'execute':
       return isStatement(request.statement);
     case 'batch':
-      return Array.isArray(request.statements) && request.statements.every(isStatement);
+      return isEncodedBatch(request.batch);
     case 'begin':
     case 'commit':
     case 'rollback':

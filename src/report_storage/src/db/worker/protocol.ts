@@ -1,4 +1,5 @@
 import type { SqlValue, StatementResult } from '../../../../platform/sqlite_engine.ts';
+import type { EncodedBatch, EncodedBatchResults } from './batch_codec.ts';
 
 /** One statement as it travels to the database worker: SQL text with positional bound values. */
 export interface Statement {
@@ -20,7 +21,7 @@ export type ConnectionRequest =
   | {
       readonly id: number;
       readonly kind: 'batch';
-      readonly statements: readonly Statement[];
+      readonly batch: EncodedBatch;
       readonly tx?: TransactionId;
     }
   | { readonly id: number; readonly kind: 'begin'; readonly tx: TransactionId }
@@ -39,7 +40,7 @@ export type ConnectionReply =
   | {
       readonly id: number;
       readonly ok: true;
-      readonly result: StatementResult | readonly StatementResult[] | null;
+      readonly result: StatementResult | EncodedBatchResults | null;
     }
   | { readonly id: number; readonly ok: false; readonly error: SerializedError };
 

@@ -1,0 +1,4 @@
+// Runs every benchmark and prints its figures.
+import { runDatabaseWorkerBench } from './database_worker_bench.ts';
+
+await runDatabaseWorkerBench();

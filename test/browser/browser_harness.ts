@@ -1,0 +1,46 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Finds Chromium: CHROMIUM_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromSetting = process.env['CHROMIUM_PATH'];
+  if (fromSetting !== undefined && fromSetting !== '' && existsSync(fromSetting)) return fromSetting;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+  }
+}
+
+export async function startDevServer(): Promise<{ server: ViteDevServer; baseUrl: string }> {
+  const server = await createServer({
+    root: projectRoot,
+    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  const baseUrl = server.resolvedUrls?.local[0];
+  if (baseUrl === undefined) throw new Error('the dev server did not report its address');
+  return { server, baseUrl };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}

@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startDevServer } from './browser_harness.ts';
+import type { RoundTripApi } from './pages/db_roundtrip.ts';
+
+let server: ViteDevServer;
+let baseUrl: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, baseUrl } = await startDevServer());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+declare const window: { roundTrip?: RoundTripApi };
+
+describe('database worker in the browser', () => {
+  it('writes a row, and after a reload reads it back from the origin private file system', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${baseUrl}test/browser/pages/db_roundtrip.html`);
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    await page.evaluate(() => window.roundTrip?.write('before reload'));
+
+    await page.reload();
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['before reload']);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('the app page opens the database through the worker and says so', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    const status = page.locator('#status[data-state]');
+    await status.waitFor();
+    expect(await status.getAttribute('data-state')).toBe('open');
+    expect(await status.textContent()).toMatch(/^Database open \(SQLite 3\.\d+/);
+    await context.close();
+  });
+});
