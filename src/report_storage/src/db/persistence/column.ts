@@ -5,33 +5,38 @@
  * How a table is declared (copy this shape):
  *
  * ```ts
- * import { boolean, dateTime, defineTable, enumIndex, integer, text, FileConverter } from './persistence/index.ts';
+ * import { MilisecondConverter, FileConverter, boolean, dateTime, defineTable, enumIndex, integer, real, text }
+ *   from './persistence/index.ts';
+ * import type { CompanionOf, RowOf } from './persistence/index.ts';
  *
- * export const mediaTbl = defineTable({
- *   name: 'media_tbl', // gives MediaTblTable, MediaData, MediaTblCompanion as class names
+ * export const reportPositionTbl = defineTable({
+ *   name: 'report_position_tbl', // class names: ReportPositionTblTable, ReportPositionData, ReportPositionTblCompanion
  *   columns: {
- *     // key = field name (lowerCamelCase of the SQL name, checked), argument = SQL name
- *     id: integer('id').autoIncrement(), // "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT
- *     name: text('name'), // NOT NULL and required on insert
- *     isDetails: boolean('is_details'), // CHECK ("is_details" IN (0, 1)) is added by itself
- *     file: text('file').map(FileConverter), // converted column: FileRef in the row, path in SQL
- *     syncState: enumIndex('sync_state', syncStateEnum).clientDefault(() => SyncState.isNew),
- *     reportId: text('report_id').nullable().constraints('REFERENCES report_tbl (id) ON DELETE CASCADE'),
+ *     // key = row field (must be the lowerCamelCase of the SQL name), argument = SQL name; order = column order
+ *     id: text('id').clientDefault(() => crypto.randomUUID()), // text key: PRIMARY KEY ("id") at table level
+ *     reportId: text('report_id').customConstraints('NOT NULL REFERENCES report_tbl (id) ON DELETE CASCADE'),
+ *     positionState: enumIndex('position_state', positionStateEnum), // converted: PositionState in the row
+ *     quantity: real('quantity').nullable(), // "quantity" REAL NULL; field number | null
+ *     createdAt: dateTime('created_at').clientDefault(() => new Date()), // whole seconds
  *   },
+ *   constraints: [], // table-level, e.g. 'UNIQUE (report_id, config_type)'
  * });
- * export const MediaData = mediaTbl.Row;
- * export type MediaData = RowOf<typeof mediaTbl>;
- * export const MediaTblCompanion = mediaTbl.Companion;
- * export type MediaTblCompanion = CompanionOf<typeof mediaTbl>;
+ * export const ReportPositionData = reportPositionTbl.Row;
+ * export type ReportPositionData = RowOf<typeof reportPositionTbl>;
+ * export const ReportPositionTblCompanion = reportPositionTbl.Companion;
+ * export type ReportPositionTblCompanion = CompanionOf<typeof reportPositionTbl>;
  * ```
  *
- * Further column options: `.sqlDefault(1)` (DEFAULT 1), `.customConstraints('NOT NULL REFERENCES
- * report_tbl (id) ON DELETE CASCADE')` (replaces NULL / NOT NULL and the default constraints),
- * `dateTime('created_at')` (whole seconds), `integer('modified_at').map(MilisecondConverter)`,
- * `text('id').clientDefault(() => crypto.randomUUID())` for a text key. Table options:
- * `primaryKey` (default `['id']`), `constraints: ['UNIQUE (report_id, config_type)']`,
- * `rowToColumns: true` (rows get `toColumns(nullToAbsent)`), `fieldText` (per-field text-form
- * override, for example to mask secrets).
+ * Column builders: `text`, `integer`, `real`, `boolean` (adds `CHECK ("<name>" IN (0, 1))`),
+ * `dateTime` (whole seconds), `enumIndex(name, xyzEnum)`. Options: `.nullable()`,
+ * `.autoIncrement()` (`integer('id').autoIncrement()`: "id" INTEGER NOT NULL PRIMARY KEY
+ * AUTOINCREMENT), `.sqlDefault(1)` (DEFAULT 1), `.clientDefault(() => value)`,
+ * `.constraints('REFERENCES contact_tbl (id) ON DELETE CASCADE')` (after NULL / NOT NULL),
+ * `.customConstraints('...')` (replaces NULL / NOT NULL and the rest), `.map(converter)`
+ * (`integer('modified_at').map(MilisecondConverter)`, `text('file').map(FileConverter)`).
+ * Table options: `primaryKey` (default `['id']`), `constraints`, `rowToColumns: true` (rows get
+ * `toColumns(nullToAbsent)`), `fieldText: (field, value, entry) => string | undefined` (text-form
+ * override of one field in rows and partial rows, e.g. to mask a secret).
  */
 import { BooleanForm, DateTimeForm, enumIndexConverter } from './converters.ts';
 import type { Converter } from './converters.ts';
@@ -201,7 +206,9 @@ export type FieldValue<C> =
 export type RowFields<C extends ColumnMap> = { -readonly [K in keyof C]: FieldValue<C[K]> };
 
 /** The members of a partial row: an absent key (or undefined) is an absent column, `null` a present null. */
-export type CompanionFields<C extends ColumnMap> = { [K in keyof C]?: FieldValue<C[K]> | undefined };
+export type CompanionFields<C extends ColumnMap> = {
+  -readonly [K in keyof C]?: FieldValue<C[K]> | undefined;
+};
 
 /** True when one of the columns is an auto-increment key (such tables have no `rowid` member). */
 export type HasAutoIncrementKey<C extends ColumnMap> = true extends {
@@ -313,6 +320,10 @@ export class ColumnDescriptor<V = unknown, N extends boolean = boolean> {
     if (this.converter) return this.converter.toJson(value);
     if (this.kind === 'dateTime') return DateTimeForm.toJson(value as Date);
     return value;
+  }
+
+  toString(): string {
+    return this.qualifiedName;
   }
 
   /** The field's text form in `toString` (enumerations as "SyncState.isNew", dates in local time). */
