@@ -71,6 +71,9 @@ const reservedFields = new Set([
   'map',
   'fieldText',
   'columnByField',
+  'presentMembers',
+  'byField',
+  'textOverride',
 ]);
 
 /** The generic table object; `defineTable` gives it typed, with one descriptor field per column. */
@@ -186,7 +189,7 @@ export class Table<
     return new ValidationResult(failures);
   }
 
-  /** Present members by field name: a partial row's defined members, a row's non-null fields. */
+  /** Present members by field name: a partial row's defined members, a row's non-null fields (internal). */
   presentMembers(entry: unknown): Map<string, unknown> {
     const isRow = entry instanceof TableRow && entry.constructor === this.Row;
     const isCompanion = entry instanceof TableCompanion && entry.constructor === this.Companion;
