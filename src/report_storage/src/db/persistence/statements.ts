@@ -6,6 +6,10 @@ import type { ExpressionOrFactory, Kysely, SelectQueryBuilder, SqlBool } from 'k
 import type { StoredValue } from './column.ts';
 import { TableRow, rowColumns } from './row.ts';
 import type { AnyTable, CompanionOf, RowOf } from './table.ts';
+import { single, singleOrNull } from '../single_row.ts';
+
+export { StateError } from '../../utils/state_error.ts';
+export { single, singleOrNull } from '../single_row.ts';
 
 // Statements work over any schema: tables are addressed by their SQL name.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -20,15 +24,6 @@ export type InsertMode = 'insert' | 'insertOrReplace';
 
 /** A row or partial row of table T. */
 export type Insertable<T extends AnyTable> = RowOf<T> | CompanionOf<T>;
-
-/** Thrown by single-row reads; its text form is "Bad state: " and the message. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
 
 function entryColumns(table: AnyTable, entry: unknown, nullToAbsent: boolean): Record<string, StoredValue> {
   if (entry instanceof TableRow && entry.constructor === table.Row) return rowColumns(entry, nullToAbsent);
@@ -150,20 +145,6 @@ export async function selectRows<T extends AnyTable>(
 ): Promise<RowOf<T>[]> {
   const rows = await build(db.selectFrom(table.tableName).selectAll()).execute();
   return rows.map((row) => table.map(row as Readonly<Record<string, unknown>>) as RowOf<T>);
-}
-
-/** Exactly one element; a StateError "No element" or "Too many elements" otherwise. */
-export function single<R>(rows: readonly R[]): R {
-  const [first] = rows;
-  if (rows.length === 0 || first === undefined) throw new StateError('No element');
-  if (rows.length > 1) throw new StateError('Too many elements');
-  return first;
-}
-
-/** The one element or null for none; a StateError "Too many elements" for several. */
-export function singleOrNull<R>(rows: readonly R[]): R | null {
-  if (rows.length > 1) throw new StateError('Too many elements');
-  return rows[0] ?? null;
 }
 
 /** `selectRows` that requires exactly one row. */
