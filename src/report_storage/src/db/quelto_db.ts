@@ -1,0 +1,194 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import { DatabaseSession } from './connection/database_session.ts';
+import type { DbConnection } from './connection/db_connection.ts';
+import type { AnyKysely } from './connection/kysely_port_driver.ts';
+import type { AnyTable } from './persistence/index.ts';
+import { businessTbl, reporttypeExtensionTbl, reporttypeTbl, resourceTbl } from './business_tables.ts';
+import {
+  configProductTbl,
+  configReportPositionTbl,
+  configReportTbl,
+  configReporttypeTbl,
+} from './config_tables.ts';
+import {
+  contactAddressTbl,
+  contactGroupAssignmentTbl,
+  contactMembershipTbl,
+  contactTbl,
+} from './contact_tables.ts';
+import { mediaTbl, messagesTbl, preferencesTbl } from './local_tables.ts';
+import {
+  orderGroupAssignmentTbl,
+  orderGroupTbl,
+  orderPositionTbl,
+  orderTbl,
+  resourceAssignmentTbl,
+} from './order_tables.ts';
+import {
+  productFilterAssignmentTbl,
+  productFilterTbl,
+  productRelationTbl,
+  productTbl,
+} from './product_tables.ts';
+import { reportPositionTbl, reportTbl } from './report_tables.ts';
+import { SCHEMA_VERSION, schemaTables } from './schema.ts';
+import { migration } from './schema_migration.ts';
+import { type Clock, systemClock } from '../utils/clock.ts';
+
+/** What a client can be given besides its connection (tests pass fixed sources). */
+export interface QueltoDbOptions {
+  readonly clock?: Clock;
+}
+
+/**
+ * The one entry to the on-device database: one client per worker, connected to the database worker.
+ * Table objects are the schema's own (one per table, shared by every client); data access objects
+ * are made on first use and bound to this client, or to the transaction of a view made by
+ * `transaction`. Nothing is sent to the database worker before the first real query.
+ */
+export class QueltoDb {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly migration = migration;
+  private readonly daos = new Map<string, unknown>();
+
+  /** Where the data access objects take the current time from. */
+  readonly clock: Clock;
+
+  private constructor(
+    readonly session: DatabaseSession,
+    readonly options: QueltoDbOptions,
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** A client over a connection handed out by the database worker; issues no statement. */
+  static connect(connection: DbConnection, options: QueltoDbOptions = {}): QueltoDb {
+    return new QueltoDb(new DatabaseSession(connection), options);
+  }
+
+  /** The query builder of this client (or of this transaction view). */
+  get kysely(): AnyKysely {
+    return this.session.kysely;
+  }
+
+  get inTransaction(): boolean {
+    return this.session.inTransaction;
+  }
+
+  /**
+   * Runs the action as one transaction on a view bound to it; a data access call made through the
+   * view joins it, and a transaction started on a view joins the running one. A failure rolls back
+   * and is passed on. Inside the action use only the view: the outer client waits for the lease.
+   */
+  transaction<T>(action: (db: QueltoDb) => Promise<T>): Promise<T> {
+    if (this.session.inTransaction) return action(this);
+    return this.session.transaction((session) => action(new QueltoDb(session, this.options)));
+  }
+
+  /** Runs the statements in one round trip, all or nothing; joins a running transaction. */
+  batch(items: readonly (Compilable | CompiledQuery)[]): ReturnType<DatabaseSession['batch']> {
+    return this.session.batch(items);
+  }
+
+  /** Every table in schema order; a new list on each read. */
+  get allSchemaEntities(): AnyTable[] {
+    return [...schemaTables];
+  }
+
+  /** The entries of `allSchemaEntities` that are tables: all of them. */
+  get allTables(): AnyTable[] {
+    return this.allSchemaEntities;
+  }
+
+  get businessTbl(): typeof businessTbl {
+    return businessTbl;
+  }
+  get reporttypeTbl(): typeof reporttypeTbl {
+    return reporttypeTbl;
+  }
+  get reporttypeExtensionTbl(): typeof reporttypeExtensionTbl {
+    return reporttypeExtensionTbl;
+  }
+  get configReporttypeTbl(): typeof configReporttypeTbl {
+    return configReporttypeTbl;
+  }
+  get contactTbl(): typeof contactTbl {
+    return contactTbl;
+  }
+  get contactAddressTbl(): typeof contactAddressTbl {
+    return contactAddressTbl;
+  }
+  get contactGroupAssignmentTbl(): typeof contactGroupAssignmentTbl {
+    return contactGroupAssignmentTbl;
+  }
+  get contactMembershipTbl(): typeof contactMembershipTbl {
+    return contactMembershipTbl;
+  }
+  get productTbl(): typeof productTbl {
+    return productTbl;
+  }
+  get configProductTbl(): typeof configProductTbl {
+    return configProductTbl;
+  }
+  get productFilterTbl(): typeof productFilterTbl {
+    return productFilterTbl;
+  }
+  get productFilterAssignmentTbl(): typeof productFilterAssignmentTbl {
+    return productFilterAssignmentTbl;
+  }
+  get productRelationTbl(): typeof productRelationTbl {
+    return productRelationTbl;
+  }
+  get resourceTbl(): typeof resourceTbl {
+    return resourceTbl;
+  }
+  get orderTbl(): typeof orderTbl {
+    return orderTbl;
+  }
+  get orderGroupTbl(): typeof orderGroupTbl {
+    return orderGroupTbl;
+  }
+  get orderGroupAssignmentTbl(): typeof orderGroupAssignmentTbl {
+    return orderGroupAssignmentTbl;
+  }
+  get resourceAssignmentTbl(): typeof resourceAssignmentTbl {
+    return resourceAssignmentTbl;
+  }
+  get orderPositionTbl(): typeof orderPositionTbl {
+    return orderPositionTbl;
+  }
+  get reportTbl(): typeof reportTbl {
+    return reportTbl;
+  }
+  get reportPositionTbl(): typeof reportPositionTbl {
+    return reportPositionTbl;
+  }
+  get configReportTbl(): typeof configReportTbl {
+    return configReportTbl;
+  }
+  get configReportPositionTbl(): typeof configReportPositionTbl {
+    return configReportPositionTbl;
+  }
+  get preferencesTbl(): typeof preferencesTbl {
+    return preferencesTbl;
+  }
+  get messagesTbl(): typeof messagesTbl {
+    return messagesTbl;
+  }
+  get mediaTbl(): typeof mediaTbl {
+    return mediaTbl;
+  }
+
+  // Data access objects: each area adds one getter here, made on first read, e.g.
+  //   get reportDao(): ReportDao { return this.dao('reportDao', () => new ReportDao(this)); }
+
+  /** The data access object under `key`, made on first read and kept for the life of this client. */
+  protected dao<T>(key: string, make: () => T): T {
+    let dao = this.daos.get(key) as T | undefined;
+    if (dao === undefined) {
+      dao = make();
+      this.daos.set(key, dao);
+    }
+    return dao;
+  }
+}
