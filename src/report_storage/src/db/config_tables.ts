@@ -2,7 +2,7 @@
  * Configuration values: typed, labelled items of report types and products (as the server sends
  * them) and their copies in reports and report positions. The four tables share one value block.
  */
-import { isLosslessNumber, parse } from 'lossless-json';
+import { isLosslessNumber, parse, stringify } from 'lossless-json';
 import { boolean, dateTime, defineTable, enumIndex, integer, real, text } from './persistence/index.ts';
 import type { CompanionOf, RowOf } from './persistence/index.ts';
 import { configEditorEnum, dataTypeEnum, needEnum } from '../quelto_enums.ts';
@@ -115,7 +115,8 @@ function choiceText(value: unknown): string {
   if (isLosslessNumber(value)) return value.value;
   if (typeof value === 'string') return value;
   if (value === null || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  // A nested object or list, in its JSON text.
+  return stringify(value) ?? 'null';
 }
 
 /**
