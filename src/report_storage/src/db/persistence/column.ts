@@ -35,7 +35,8 @@
  * `.customConstraints('...')` (replaces NULL / NOT NULL and the rest), `.map(converter)`
  * (`integer('modified_at').map(MilisecondConverter)`, `text('file').map(FileConverter)`).
  * Table options: `primaryKey` (default `['id']`), `constraints`, `rowToColumns: true` (rows get
- * `toColumns(nullToAbsent)`), `fieldText: (field, value, entry) => string | undefined` (text-form
+ * `toColumns(nullToAbsent)`; add `rowToColumnsKeepsNulls: true` for a `toColumns` that always writes
+ * nulls), `fieldText: (field, value, entry) => string | undefined` (text-form
  * override of one field in rows and partial rows, e.g. to mask a secret).
  */
 import { BooleanForm, DateTimeForm, enumIndexConverter } from './converters.ts';

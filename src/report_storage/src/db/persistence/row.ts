@@ -111,7 +111,7 @@ export function createRowClass(core: TableCore): typeof TableRow {
   if (core.rowToColumns) {
     Object.defineProperty(rowClass.prototype, 'toColumns', {
       value(this: TableRow, nullToAbsent: boolean) {
-        return rowColumns(this, nullToAbsent);
+        return rowColumns(this, nullToAbsent && !core.rowToColumnsKeepsNulls);
       },
     });
   }

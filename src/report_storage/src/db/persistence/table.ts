@@ -35,6 +35,8 @@ export interface TableDefinition<C extends ColumnMap, WithToColumns extends bool
   readonly constraints?: readonly string[];
   /** Rows get `toColumns(nullToAbsent)` (tables that are written from whole rows). */
   readonly rowToColumns?: WithToColumns;
+  /** With `rowToColumns`: the rows' `toColumns` writes null fields as NULL whatever the flag says. */
+  readonly rowToColumnsKeepsNulls?: boolean;
   readonly fieldText?: FieldTextOverride<C>;
 }
 
@@ -65,6 +67,7 @@ const reservedFields = new Set([
   'customConstraints',
   'hasRowid',
   'rowToColumns',
+  'rowToColumnsKeepsNulls',
   'Row',
   'Companion',
   'validateIntegrity',
@@ -92,6 +95,7 @@ export class Table<
   readonly customConstraints: readonly string[];
   readonly hasRowid: boolean;
   readonly rowToColumns: boolean;
+  readonly rowToColumnsKeepsNulls: boolean;
   readonly Row: RowClass<C, WithToColumns>;
   readonly Companion: CompanionClass<C, HasAutoIncrementKey<C> extends true ? false : true>;
   private readonly byField: ReadonlyMap<string, ColumnDescriptor>;
@@ -142,6 +146,10 @@ export class Table<
     this.hasRowid = autoIncrement.length === 0;
     this.customConstraints = Object.freeze([...(definition.constraints ?? [])]);
     this.rowToColumns = definition.rowToColumns === true;
+    if (definition.rowToColumnsKeepsNulls === true && !this.rowToColumns) {
+      throw new Error(`${name}: rowToColumnsKeepsNulls needs rowToColumns: true`);
+    }
+    this.rowToColumnsKeepsNulls = definition.rowToColumnsKeepsNulls === true;
     this.textOverride = definition.fieldText;
     this.Row = createRowClass(this) as unknown as RowClass<C, WithToColumns>;
     this.Companion = createCompanionClass(this) as unknown as Table<C, WithToColumns>['Companion'];

@@ -11,6 +11,8 @@ export interface TableCore {
   readonly hasRowid: boolean;
   /** Rows have `toColumns(nullToAbsent)`. */
   readonly rowToColumns: boolean;
+  /** Rows' `toColumns` writes null fields as NULL even when asked to leave nulls out. */
+  readonly rowToColumnsKeepsNulls: boolean;
   /** Text form of one field value in a row or partial row (after the table's override, if any). */
   fieldText(column: ColumnDescriptor, value: unknown, entry: Readonly<Record<string, unknown>>): string;
 }
