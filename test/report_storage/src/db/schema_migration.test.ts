@@ -138,7 +138,7 @@ describe('opening the database file', () => {
     const path = join(dir.path, 'db.sqlite');
     const file = writeOlderFile(path, 2);
     file.exec(
-      "INSERT INTO report_tbl (id, modified_at, report_date, reporttype_id, report_state, sync_state, name, reporter_id) VALUES ('r1', 1, 1, 't', 0, 0, 'n', 'c')",
+      "INSERT INTO report_tbl (id, modified_at, report_date, report_type_id, report_state, sync_state, name, reporter_id) VALUES ('r1', 1, 1, 't', 0, 0, 'n', 'c')",
     );
     file.exec(
       "INSERT INTO media_tbl (mime_type, name, is_details, server_id, file, sync_state) VALUES ('image/jpeg', 'a', 0, 's', '/x', 0)",
