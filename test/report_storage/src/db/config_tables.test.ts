@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../../../fixtures/test_database.ts';
+import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import {
   createTableStatement,
   insertRow,
@@ -30,6 +32,7 @@ import {
   expectSameRow,
   failedFields,
   insertAndRead,
+  insertAndReadThroughWorker,
   invalidData,
   storedColumnNames,
   untypedNull,
@@ -416,5 +419,61 @@ describe('valueMapChoices', () => {
 
   it.each(['15', '"text"', 'null', 'true', '{not json', ''])('refuses %j', (valueMap) => {
     expect(() => valueMapChoices(valueMap)).toThrow(ValueMapFormatError);
+  });
+});
+
+describe('through the database worker', () => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase();
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  it('round-trips a row of each table', async () => {
+    const { db } = test;
+    const reporttype = await insertAndReadThroughWorker(
+      db,
+      db.configReporttypeTbl,
+      new ConfigReporttypeTblCompanion({ reportType: 'rt-1', configType: 'break', ...valueBlock }),
+    );
+    expectSameRow(
+      reporttype,
+      new ConfigReporttypeData({ id: 1, reportType: 'rt-1', configType: 'break', ...valueBlockRead }),
+    );
+    const product = await insertAndReadThroughWorker(
+      db,
+      db.configProductTbl,
+      new ConfigProductTblCompanion({ productId: 'p-1', configType: 'break', ...valueBlock }),
+    );
+    expectSameRow(
+      product,
+      new ConfigProductData({
+        id: 1,
+        productId: 'p-1',
+        configType: 'break',
+        ...valueBlockRead,
+        lastEnteredAsDefault: false,
+      }),
+    );
+    const report = await insertAndReadThroughWorker(
+      db,
+      db.configReportTbl,
+      new ConfigReportTblCompanion({ reportId: 'r-1', configType: 'break', ...valueBlock }),
+    );
+    expectSameRow(
+      report,
+      new ConfigReportData({ id: 1, reportId: 'r-1', configType: 'break', ...valueBlockRead }),
+    );
+    const position = await insertAndReadThroughWorker(
+      db,
+      db.configReportPositionTbl,
+      new ConfigReportPositionTblCompanion({ positionId: 'pos-1', configType: 'break', ...valueBlock }),
+    );
+    expectSameRow(
+      position,
+      new ConfigReportPositionData({ id: 1, positionId: 'pos-1', configType: 'break', ...valueBlockRead }),
+    );
   });
 });

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../../../fixtures/test_database.ts';
+import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import {
   FileRef,
   absentMarker,
@@ -26,6 +28,7 @@ import {
   expectSameRow,
   failedFields,
   insertAndRead,
+  insertAndReadThroughWorker,
   invalidData,
   storedColumnNames,
   untypedNull,
@@ -401,5 +404,69 @@ describe('insert validation', () => {
       )
       .run();
     await expect(selectRows(t.db, mediaTbl)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('through the database worker', () => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase();
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  it('round-trips a row of each table', async () => {
+    const { db } = test;
+    const preference = await insertAndReadThroughWorker(
+      db,
+      db.preferencesTbl,
+      new PreferencesTblCompanion({ name: 'lastPush', dateTimeValue: 1000 }),
+    );
+    expectSameRow(
+      preference,
+      new PreferencesData({
+        id: 1,
+        name: 'lastPush',
+        stringValue: null,
+        dateTimeValue: 1000,
+        integerValue: null,
+      }),
+    );
+    const message = await insertAndReadThroughWorker(
+      db,
+      db.messagesTbl,
+      new MessagesTblCompanion({ msg: 'x' }),
+    );
+    expectSameRow(message, new MessagesData({ id: 1, msg: 'x' }));
+    const media = await insertAndReadThroughWorker(
+      db,
+      db.mediaTbl,
+      new MediaTblCompanion({
+        file: new FileRef(`${test.dir}/doc.html`),
+        isDetails: true,
+        mimeType: 'text/html',
+        name: 'Details',
+        serverId: 'm-1',
+        productId: 'p-1',
+      }),
+    );
+    expectSameRow(
+      media,
+      new MediaData({
+        id: 1,
+        mimeType: 'text/html',
+        name: 'Details',
+        isDetails: true,
+        serverId: 'm-1',
+        file: new FileRef(`${test.dir}/doc.html`),
+        syncState: SyncState.isNew,
+        contactId: null,
+        businessId: null,
+        orderId: null,
+        productId: 'p-1',
+        reportId: null,
+      }),
+    );
   });
 });

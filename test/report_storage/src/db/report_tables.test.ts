@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../../../fixtures/test_database.ts';
+import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import {
   absentMarker,
   createTableStatement,
@@ -22,6 +24,7 @@ import {
   expectSameRow,
   failedFields,
   insertAndRead,
+  insertAndReadThroughWorker,
   invalidData,
   storedColumnNames,
   untypedNull,
@@ -329,5 +332,78 @@ describe('report_position_tbl', () => {
     await deleteRows(t.db, reportTbl, (eb) => eb('id', '=', 'r-1'));
     const left = await selectRows(t.db, reportPositionTbl);
     expect(left.map((row) => [row.reportId, row.parentId])).toEqual([['r-1', 'pos-parent']]);
+  });
+});
+
+describe('through the database worker', () => {
+  let test: TestDatabase;
+  beforeAll(async () => {
+    test = await openTestDatabase();
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  it('round-trips a report and its position', async () => {
+    const { db } = test;
+    const entry = punchIn();
+    entry.id = 'r-1';
+    entry.modifiedAt = new Date(Date.UTC(2025, 1, 3, 17, 0, 0, 1));
+    entry.partnerId = 'c-1';
+    const report = await insertAndReadThroughWorker(db, db.reportTbl, entry);
+    expectSameRow(
+      report,
+      new ReportData({
+        id: 'r-1',
+        modifiedAt: new Date(Date.UTC(2025, 1, 3, 17, 0, 0, 1)),
+        reportDate,
+        reportTypeId: 'rt-1',
+        reportState: ReportState.open,
+        syncState: SyncState.isNew,
+        partnerId: 'c-1',
+        resourceId: null,
+        orderId: null,
+        thirdpartyId: null,
+        relatedProductId: null,
+        comment: null,
+        name: 'Baustelle Nord',
+        sortKey: null,
+        reporterId: 'c-7',
+        reportUsage: ReportTypeUsage.reporttype_usage_zurovud_clock,
+      }),
+    );
+    const createdAt = new Date(Date.UTC(2025, 1, 3, 10, 15, 0));
+    const position = await insertAndReadThroughWorker(
+      db,
+      db.reportPositionTbl,
+      new ReportPositionTblCompanion({
+        id: 'pos-1',
+        reportId: 'r-1',
+        productId: 'p-1',
+        positionState: PositionState.closed,
+        name: 'Arbeitszeit',
+        uom: 'h',
+        quantity: 7.75,
+        createdAt,
+      }),
+    );
+    expectSameRow(
+      position,
+      new ReportPositionData({
+        id: 'pos-1',
+        reportId: 'r-1',
+        positionState: PositionState.closed,
+        productId: 'p-1',
+        name: 'Arbeitszeit',
+        sortKey: null,
+        uom: 'h',
+        quantity: 7.75,
+        discountPercent: null,
+        parentId: null,
+        pricePerUnit: null,
+        orderPositionId: null,
+        createdAt,
+      }),
+    );
   });
 });

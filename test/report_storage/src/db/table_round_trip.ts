@@ -6,6 +6,7 @@ import {
   selectSingle,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { AnyTable, Insertable, RowOf } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import type { TestDb } from './persistence/sqlite_file.ts';
 
 /** Inserts the entry and reads the new row back by its row id. */
@@ -49,3 +50,13 @@ export function storedColumnNames(t: TestDb, tableName: string): string[] {
 
 /** A present null in a column that the types keep non-null (as untyped input could bring). */
 export const untypedNull = null as never;
+
+/** As `insertAndRead`, through a `QueltoDb` client of a real database worker. */
+export async function insertAndReadThroughWorker<T extends AnyTable>(
+  db: QueltoDb,
+  table: T,
+  entry: Insertable<T>,
+): Promise<RowOf<T>> {
+  const rowid = await insertRow(db.kysely, table, entry);
+  return selectSingle(db.kysely, table, (query) => query.where('rowid', '=', rowid));
+}
