@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Debug lines of the workers would drown the report; tests that read log lines capture them.
+    env: { QUELTO_LOG_LEVEL: 'warning' },
     projects: [
       {
         test: {

@@ -14,7 +14,16 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
+const levelOrder: Readonly<Record<LogLevel, number>> = { debug: 0, info: 1, warning: 2, error: 3 };
+
+/** The lowest level the console shows: every level unless QUELTO_LOG_LEVEL says otherwise (tests). */
+function consoleThreshold(): number {
+  const setting = typeof process === 'undefined' ? undefined : process.env['QUELTO_LOG_LEVEL'];
+  return setting !== undefined && setting in levelOrder ? levelOrder[setting as LogLevel] : 0;
+}
+
 const consoleSink: LogSink = (record) => {
+  if (levelOrder[record.level] < consoleThreshold()) return;
   const line = `${record.time.toISOString()} ${record.level.toUpperCase()} [${record.logger}] ${record.message}`;
   const write = record.level === 'error' || record.level === 'warning' ? console.error : console.log;
   if (record.error === undefined) write(line);
