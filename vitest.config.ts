@@ -2,8 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // Debug lines of the workers would drown the report; tests that read log lines capture them.
-    env: { QUELTO_LOG_LEVEL: 'warning' },
     projects: [
       {
         test: {
@@ -11,6 +9,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           exclude: ['test/browser/**'],
           environment: 'node',
+          // Debug lines of the workers would drown the report; tests that read log lines capture them.
+          env: { QUELTO_LOG_LEVEL: 'warning' },
           testTimeout: 20_000,
         },
       },
@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
+          // Debug lines of the workers would drown the report; tests that read log lines capture them.
+          env: { QUELTO_LOG_LEVEL: 'warning' },
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },
