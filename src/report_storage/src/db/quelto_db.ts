@@ -31,6 +31,11 @@ import {
   productTbl,
 } from './product_tables.ts';
 import { reportPositionTbl, reportTbl } from './report_tables.ts';
+import { BusinessDao } from './business_dao.ts';
+import { ContactDao } from './contact_dao.ts';
+import { OrderDao } from './order_dao.ts';
+import { ProductDao } from './product_dao.ts';
+import { ReporttypeDao } from './reporttype_dao.ts';
 import { SCHEMA_VERSION, schemaTables } from './schema.ts';
 import { migration } from './schema_migration.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
@@ -181,6 +186,21 @@ export class QueltoDb {
 
   // Data access objects: each area adds one getter here, made on first read, e.g.
   //   get reportDao(): ReportDao { return this.dao('reportDao', () => new ReportDao(this)); }
+  get reporttypeDao(): ReporttypeDao {
+    return this.dao('reporttypeDao', () => new ReporttypeDao(this));
+  }
+  get businessDao(): BusinessDao {
+    return this.dao('businessDao', () => new BusinessDao(this));
+  }
+  get productDao(): ProductDao {
+    return this.dao('productDao', () => new ProductDao(this));
+  }
+  get orderDao(): OrderDao {
+    return this.dao('orderDao', () => new OrderDao(this));
+  }
+  get contactDao(): ContactDao {
+    return this.dao('contactDao', () => new ContactDao(this));
+  }
 
   /** The data access object under `key`, made on first read and kept for the life of this client. */
   protected dao<T>(key: string, make: () => T): T {
