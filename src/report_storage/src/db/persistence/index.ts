@@ -41,9 +41,12 @@ export { addColumnStatement, columnDefinition, createTableStatement } from './dd
 export {
   StateError,
   deleteRows,
+  deleteRowsQuery,
   insertRow,
+  insertRowQuery,
   prefixedSelection,
   replaceRow,
+  replaceRowQuery,
   selectRows,
   selectSingle,
   selectSingleOrNull,

@@ -2,7 +2,18 @@
  * The write and read statements over table objects, for any Kysely executor (a `Transaction` is a
  * Kysely too). Every value is a bound parameter.
  */
-import type { ExpressionOrFactory, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
+import type {
+  DeleteQueryBuilder,
+  DeleteResult,
+  ExpressionOrFactory,
+  InsertQueryBuilder,
+  InsertResult,
+  Kysely,
+  SelectQueryBuilder,
+  SqlBool,
+  UpdateQueryBuilder,
+  UpdateResult,
+} from 'kysely';
 import type { StoredValue } from './column.ts';
 import { TableRow, rowColumns } from './row.ts';
 import type { AnyTable, CompanionOf, RowOf } from './table.ts';
@@ -43,16 +54,17 @@ function toNumber(value: bigint, what: string): number {
 }
 
 /**
- * Inserts a row or partial row and returns the new row's row id (the `id` of an auto-increment
- * table). Validates first; absent columns with a client default get it; a row's null fields are
- * left out, so their SQL default (or NULL) applies; with no column at all it writes DEFAULT VALUES.
+ * The unexecuted insert of a row or partial row (for a batch); `insertRow` runs it. Validates first;
+ * absent columns with a client default get it; a row's null fields are left out, so their SQL default
+ * (or NULL) applies; with no column at all it writes DEFAULT VALUES.
  */
-export async function insertRow<T extends AnyTable>(
+export function insertRowQuery<T extends AnyTable>(
   db: Executor,
   table: T,
   entry: Insertable<T>,
   mode: InsertMode = 'insert',
-): Promise<number> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): InsertQueryBuilder<any, any, InsertResult> {
   validate(table, entry, true);
   const given = entryColumns(table, entry, true);
   const values: Record<string, StoredValue> = {};
@@ -66,8 +78,21 @@ export async function insertRow<T extends AnyTable>(
   if ('rowid' in given) values['rowid'] = given['rowid'] ?? null;
   let query = db.insertInto(table.tableName);
   if (mode === 'insertOrReplace') query = query.orReplace();
-  const statement = Object.keys(values).length === 0 ? query.defaultValues() : query.values(values);
-  const result = await statement.executeTakeFirstOrThrow();
+  return Object.keys(values).length === 0 ? query.defaultValues() : query.values(values);
+}
+
+/**
+ * Inserts a row or partial row and returns the new row's row id (the `id` of an auto-increment
+ * table). Validates first; absent columns with a client default get it; a row's null fields are
+ * left out, so their SQL default (or NULL) applies; with no column at all it writes DEFAULT VALUES.
+ */
+export async function insertRow<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  entry: Insertable<T>,
+  mode: InsertMode = 'insert',
+): Promise<number> {
+  const result = await insertRowQuery(db, table, entry, mode).executeTakeFirstOrThrow();
   if (result.insertId === undefined) {
     throw new Error(`The database reported no row id for the insert into ${table.tableName}`);
   }
@@ -92,15 +117,16 @@ export async function updateRows<T extends AnyTable>(
 }
 
 /**
- * Replaces the stored row with the same primary key: every column the entry carries is set, a
- * null included (so a null field clears its column); columns it leaves absent that have an SQL
- * default get that default. Returns whether a row was changed.
+ * The unexecuted replace of the stored row with the same primary key (for a batch); `replaceRow`
+ * runs it. Every column the entry carries is set, a null included (so a null field clears its
+ * column); columns it leaves absent that have an SQL default get that default.
  */
-export async function replaceRow<T extends AnyTable>(
+export function replaceRowQuery<T extends AnyTable>(
   db: Executor,
   table: T,
   entry: Insertable<T>,
-): Promise<boolean> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): UpdateQueryBuilder<any, any, any, UpdateResult> {
   validate(table, entry, true);
   const given = entryColumns(table, entry, false);
   const keyNames = new Set(table.primaryKey.map((column) => column.name));
@@ -124,13 +150,36 @@ export async function replaceRow<T extends AnyTable>(
   if (Object.keys(values).length === 0) values[firstKey.name] = given[firstKey.name] ?? null;
   let update = query.set(values);
   for (const key of table.primaryKey) update = update.where(key.name, '=', given[key.name]);
-  const result = await update.executeTakeFirstOrThrow();
+  return update;
+}
+
+/**
+ * Replaces the stored row with the same primary key: every column the entry carries is set, a
+ * null included (so a null field clears its column); columns it leaves absent that have an SQL
+ * default get that default. Returns whether a row was changed.
+ */
+export async function replaceRow<T extends AnyTable>(
+  db: Executor,
+  table: T,
+  entry: Insertable<T>,
+): Promise<boolean> {
+  const result = await replaceRowQuery(db, table, entry).executeTakeFirstOrThrow();
   return result.numUpdatedRows > 0n;
+}
+
+/** The unexecuted delete of the rows that match `where` (for a batch); `deleteRows` runs it. */
+export function deleteRowsQuery(
+  db: Executor,
+  table: AnyTable,
+  where: Where,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): DeleteQueryBuilder<any, any, DeleteResult> {
+  return db.deleteFrom(table.tableName).where(where);
 }
 
 /** Deletes the rows that match `where`; returns their number. */
 export async function deleteRows(db: Executor, table: AnyTable, where: Where): Promise<number> {
-  const result = await db.deleteFrom(table.tableName).where(where).executeTakeFirstOrThrow();
+  const result = await deleteRowsQuery(db, table, where).executeTakeFirstOrThrow();
   return toNumber(result.numDeletedRows, 'The count of deleted rows');
 }
 

@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../fixtures/log_capture.ts';
+import { openTestDatabase } from '../../../fixtures/test_database.ts';
+import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { ResourceData, resourceTbl } from '../../../../src/report_storage/src/db/business_tables.ts';
+import {
+  OrderData,
+  OrderPositionData,
+  orderGroupAssignmentTbl,
+  orderPositionTbl,
+  orderTbl,
+  resourceAssignmentTbl,
+} from '../../../../src/report_storage/src/db/order_tables.ts';
+import { insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
+import {
+  MergeBatch,
+  chunked,
+  deleteServerIds,
+  getServerIds,
+  mergeInBatch,
+  savePage,
+} from '../../../../src/report_storage/src/db/sync_merge.ts';
+import { getLogger } from '../../../../src/report_storage/src/utils/logger.ts';
+
+const log = getLogger('sync_merge_test');
+
+const order = (id: string, name: string, search: string | null = null) =>
+  new OrderData({
+    id,
+    name,
+    search,
+    partnerId: null,
+    partnerName: null,
+    plannedDurationHrs: null,
+    customerReference: null,
+    relatedProductName: null,
+    orderDate: new Date(1_700_000_000_000),
+    transportationGroup: null,
+  });
+
+const rowsOf = <T extends AnyTable>(db: QueltoDb, table: T) =>
+  selectRows(db.kysely, table, (query) => query.orderBy('id'));
+
+describe('sync_merge', () => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await openTestDatabase();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('upserts by server id: a plain insert first, then a replace that writes NULLs', async () => {
+    const inserted = await mergeInBatch(t.db, async (batch) => {
+      expect(await batch.upsertByServerId(orderTbl, order('o1', 'First', 'First x'))).toBe(false);
+    });
+    expect(inserted).toBeGreaterThanOrEqual(0);
+    await mergeInBatch(t.db, async (batch) => {
+      expect(await batch.upsertByServerId(orderTbl, order('o1', 'Renamed'))).toBe(true);
+    });
+    const [row] = await rowsOf(t.db, orderTbl);
+    expect(row?.equals(order('o1', 'Renamed'))).toBe(true);
+  });
+
+  it('upserts by natural key keeping the row id, and inserts links only when missing', async () => {
+    await insertRow(t.db.kysely, orderTbl, order('o1', 'O'));
+    const members = { orderId: 'o1', groupId: 'g1', breakFrom: null, breakUntil: null, sequenceNumber: 1 };
+    await mergeInBatch(t.db, async (batch) => {
+      expect(await batch.upsertByNaturalKey(orderGroupAssignmentTbl, ['orderId', 'groupId'], members)).toBe(
+        null,
+      );
+      expect(
+        await batch.insertLinkIfMissing(resourceAssignmentTbl, { orderId: 'o1', resourceId: 'r1' }),
+      ).toBe(true);
+    });
+    const [first] = await rowsOf(t.db, orderGroupAssignmentTbl);
+    await mergeInBatch(t.db, async (batch) => {
+      const found = await batch.upsertByNaturalKey(orderGroupAssignmentTbl, ['orderId', 'groupId'], {
+        ...members,
+        sequenceNumber: null,
+      });
+      expect(found).toBe(first?.id);
+      expect(
+        await batch.insertLinkIfMissing(resourceAssignmentTbl, { orderId: 'o1', resourceId: 'r1' }),
+      ).toBe(false);
+      expect(batch.length).toBe(1);
+    });
+    const [second] = await rowsOf(t.db, orderGroupAssignmentTbl);
+    expect(second?.id).toBe(first?.id);
+    expect(second?.sequenceNumber).toBe(null);
+    expect(await rowsOf(t.db, resourceAssignmentTbl)).toHaveLength(1);
+  });
+
+  it('queues a delete of each stale child by its row id, and only of those', async () => {
+    await insertRow(t.db.kysely, orderTbl, order('o1', 'O'));
+    for (const [id, orderId] of [
+      ['p1', 'o1'],
+      ['p2', 'o1'],
+      ['p3', 'o2'],
+    ] as const) {
+      await insertRow(
+        t.db.kysely,
+        orderPositionTbl,
+        new OrderPositionData({ id, orderId, productId: 'x', quantity: 1 }),
+      );
+    }
+    await mergeInBatch(t.db, async (batch) => {
+      expect(await batch.removeStale(orderPositionTbl, { orderId: 'o1' }, 'id', new Set(['p2']))).toBe(1);
+    });
+    expect((await rowsOf(t.db, orderPositionTbl)).map((row) => row.id)).toEqual(['p2', 'p3']);
+  });
+
+  it('lookups do not see writes queued earlier in the same batch', async () => {
+    await mergeInBatch(t.db, async (batch) => {
+      await batch.upsertByServerId(resourceTbl, new ResourceData({ id: 'r1', name: 'A', sortPrio: 0 }));
+      expect(await batch.exists(resourceTbl, { id: 'r1' })).toBe(false);
+    });
+    expect(await rowsOf(t.db, resourceTbl)).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a merge step that throws',
+      async (batch: MergeBatch) => {
+        await batch.upsertByServerId(resourceTbl, new ResourceData({ id: 'r2', name: 'B', sortPrio: 1 }));
+        throw new Error('bad record');
+      },
+      'bad record',
+    ],
+    [
+      'a queued statement that fails (the same new key twice)',
+      async (batch: MergeBatch) => {
+        await batch.upsertByServerId(resourceTbl, new ResourceData({ id: 'r2', name: 'B', sortPrio: 1 }));
+        await batch.upsertByServerId(resourceTbl, new ResourceData({ id: 'r2', name: 'B', sortPrio: 2 }));
+      },
+      /UNIQUE constraint failed/,
+    ],
+  ])('writes nothing of the page after %s', async (_, merge, error) => {
+    await insertRow(t.db.kysely, resourceTbl, new ResourceData({ id: 'r1', name: 'A', sortPrio: 0 }));
+    const logs = captureLogs();
+    try {
+      await expect(
+        savePage(t.db, log, 'resources', [1], async (_item, batch) => {
+          batch.deleteRow(resourceTbl, 'r1');
+          await merge(batch);
+        }),
+      ).rejects.toThrow(error);
+      expect(logs.lines()).toEqual([]);
+    } finally {
+      logs.restore();
+    }
+    expect((await rowsOf(t.db, resourceTbl)).map((row) => row.id)).toEqual(['r1']);
+  });
+
+  it('logs the saved count and the elapsed milliseconds after the commit', async () => {
+    const logs = captureLogs();
+    try {
+      await savePage(t.db, log, 'resources', [], () => Promise.resolve());
+      await savePage(t.db, log, 'resources', ['a', 'b'], async (id, batch) => {
+        await batch.upsertByServerId(resourceTbl, new ResourceData({ id, name: id, sortPrio: 0 }));
+      });
+    } finally {
+      logs.restore();
+    }
+    expect(logs.lines()).toEqual([
+      expect.stringMatching(/^debug saved 0 resources in \d+ ms$/),
+      expect.stringMatching(/^debug saved 2 resources in \d+ ms$/),
+    ]);
+  });
+
+  it('runs a batch only once', async () => {
+    const batch = new MergeBatch(t.db);
+    await batch.run();
+    await expect(batch.run()).rejects.toThrow(/has run already/);
+    expect(() => batch.deleteRow(resourceTbl, 'r1')).toThrow(/has run already/);
+  });
+
+  it('gives the known ids and deletes obsolete ids beyond the bound-value limit in one transaction', async () => {
+    const count = 40_000;
+    const ids = Array.from({ length: count }, (_, i) => `r${i}`);
+    await mergeInBatch(t.db, (batch) => {
+      ids.forEach((id) => batch.insert(resourceTbl, new ResourceData({ id, name: id, sortPrio: 0 })));
+      batch.insert(resourceTbl, new ResourceData({ id: 'kept', name: 'kept', sortPrio: 0 }));
+      return Promise.resolve();
+    });
+    expect(await getServerIds(t.db, resourceTbl)).toHaveLength(count + 1);
+    const logs = captureLogs();
+    try {
+      await deleteServerIds(t.db, log, resourceTbl, 'resources', [...ids, 'unknown']);
+      await deleteServerIds(t.db, log, resourceTbl, 'resources', []);
+    } finally {
+      logs.restore();
+    }
+    expect(await getServerIds(t.db, resourceTbl)).toEqual(['kept']);
+    expect(logs.lines()).toEqual([
+      `debug delete ${count + 1} obsolete resources`,
+      'debug delete 0 obsolete resources',
+    ]);
+  });
+});
+
+describe('chunked', () => {
+  it('cuts id lists into parts', () => {
+    expect(chunked([1, 2, 3, 4, 5], 2)).toEqual([[1, 2], [3, 4], [5]]);
+    expect(chunked([], 2)).toEqual([]);
+    expect(() => chunked([1], 0)).toThrow(RangeError);
+  });
+});
