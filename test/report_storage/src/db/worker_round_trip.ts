@@ -1,0 +1,88 @@
+/**
+ * Steps of the table tests over a `QueltoDb` client of a real database worker: write an entry and
+ * read it back through `map`, look at what the file holds, and check the created schema.
+ */
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import type { AnyKysely } from '../../../../src/report_storage/src/db/connection/kysely_port_driver.ts';
+import {
+  createTableStatement,
+  insertRow,
+  selectSingle,
+} from '../../../../src/report_storage/src/db/persistence/index.ts';
+import type { AnyTable, Insertable, RowOf } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
+import { openTestDatabase } from '../../../fixtures/test_database.ts';
+import type { TestDatabase } from '../../../fixtures/test_database.ts';
+
+/**
+ * One database (worker, file, documents directory) for the tests of the calling file, emptied
+ * before each test: every table's rows and the auto-increment counters go, so ids start at 1.
+ */
+export function useTestDatabase(): { readonly db: AnyKysely } {
+  let test: TestDatabase | undefined;
+  beforeAll(async () => {
+    test = await openTestDatabase();
+  });
+  afterAll(async () => {
+    await test?.close();
+    test = undefined;
+  });
+  const handle = {
+    get db(): AnyKysely {
+      if (test === undefined) throw new Error('The test database is open only inside a test');
+      return test.db.kysely;
+    },
+  };
+  beforeEach(async () => {
+    for (const table of schemaTables) await handle.db.deleteFrom(table.tableName).execute();
+    await handle.db.deleteFrom('sqlite_sequence').execute();
+  });
+  return handle;
+}
+
+/** Inserts the entry and reads the new row back by its row id. */
+export async function insertAndRead<T extends AnyTable>(
+  db: AnyKysely,
+  table: T,
+  entry: Insertable<T>,
+): Promise<RowOf<T>> {
+  const rowid = await insertRow(db, table, entry);
+  return selectSingle(db, table, (query) => query.where('rowid', '=', rowid));
+}
+
+/** The stored values of every row of a table, by SQL name, in row id order. */
+export async function storedRows(db: AnyKysely, tableName: string): Promise<Record<string, unknown>[]> {
+  return db.selectFrom(tableName).selectAll().orderBy('rowid').execute();
+}
+
+/** The schema text SQLite keeps for a table. */
+export async function storedCreateText(db: AnyKysely, tableName: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sqlite_master')
+    .select('sql')
+    .where('type', '=', 'table')
+    .where('name', '=', tableName)
+    .executeTakeFirst();
+  return (row as { sql?: string } | undefined)?.sql;
+}
+
+/**
+ * The file holds the table exactly as its CREATE statement says (SQLite keeps the text without
+ * "IF NOT EXISTS" and the closing ";").
+ */
+export async function expectCreatedAsDeclared(db: AnyKysely, table: AnyTable): Promise<void> {
+  const expected = createTableStatement(table)
+    .replace(/^CREATE TABLE IF NOT EXISTS /, 'CREATE TABLE ')
+    .replace(/;$/, '');
+  expect(await storedCreateText(db, table.tableName)).toBe(expected);
+}
+
+/** The error a promise fails with (it must fail). */
+export async function failure(promise: Promise<unknown>): Promise<Error> {
+  const error: unknown = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(Error);
+  return error as Error;
+}
