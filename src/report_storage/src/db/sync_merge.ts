@@ -30,13 +30,17 @@
  */
 import type { Compilable } from 'kysely';
 import { deleteRowsQuery, insertRowQuery, replaceRowQuery, singleOrNull } from './persistence/index.ts';
-import type { AnyTable, ColumnMap, Insertable, RowOf, Table, Where } from './persistence/index.ts';
+import type { AnyTable, ColumnMap, Insertable, RowFields, RowOf, Table, Where } from './persistence/index.ts';
 import type { QueltoDb } from './quelto_db.ts';
 import type { Logger } from '../utils/logger.ts';
 
 /** The field names of a table object. */
 export type FieldOf<T extends AnyTable> =
   T extends Table<infer C extends ColumnMap, boolean> ? keyof C & string : never;
+
+/** The fields of a row of T with their value types. */
+export type FieldsOf<T extends AnyTable> =
+  T extends Table<infer C extends ColumnMap, boolean> ? RowFields<C> : never;
 
 /** Members of a partial row of T, as its constructor takes them (absent, a value, or null). */
 export type MembersOf<T extends AnyTable> = NonNullable<ConstructorParameters<T['Companion']>[0]>;
@@ -67,12 +71,14 @@ function keyColumn(table: AnyTable) {
   return key;
 }
 
-/** The condition "every given member equals its column" (a null member: the column IS NULL). */
+/**
+ * The condition "every given member equals its column" (a null member: the column IS NULL); with no
+ * member at all it matches every row.
+ */
 function matching<T extends AnyTable>(table: T, members: MembersOf<T>): Where {
   const entries = Object.entries(members as Readonly<Record<string, unknown>>).filter(
     ([, value]) => value !== undefined,
   );
-  if (entries.length === 0) throw new Error(`A merge lookup in ${table.tableName} names no column`);
   return (eb) =>
     eb.and(
       entries.map(([field, value]) => {
@@ -117,7 +123,38 @@ export class MergeBatch {
     return (await this.findRowId(table, key)) !== null;
   }
 
-  /** Every stored row whose members match `key`, as row objects. */
+  /**
+   * The named fields of every stored row whose `field` is one of `values` (repeats asked once; a long
+   * list is matched in parts of `idChunkSize`, one statement after the other). None for no values.
+   */
+  async selectIn<T extends AnyTable, F extends FieldOf<T>>(
+    table: T,
+    field: FieldOf<T>,
+    values: readonly unknown[],
+    fields: readonly F[],
+  ): Promise<Pick<FieldsOf<T>, F>[]> {
+    const match = table.columnByField(field);
+    const read = fields.map((name) => table.columnByField(name));
+    const stored = [...new Set(values)].map((value) => match.toSql(value));
+    const found: Pick<FieldsOf<T>, F>[] = [];
+    for (const part of chunked(stored)) {
+      const rows = await this.db.kysely
+        .selectFrom(table.tableName)
+        .select(read.map((column) => column.name))
+        .where(match.name, 'in', part)
+        .execute();
+      for (const row of rows as Record<string, unknown>[]) {
+        found.push(
+          Object.fromEntries(
+            read.map((column) => [column.fieldName, column.fromSql(row[column.name])]),
+          ) as Pick<FieldsOf<T>, F>,
+        );
+      }
+    }
+    return found;
+  }
+
+  /** Every stored row whose members match `key` (every row for `{}`), as row objects. */
   async select<T extends AnyTable>(table: T, key: MembersOf<T>): Promise<RowOf<T>[]> {
     const rows = await this.db.kysely
       .selectFrom(table.tableName)
@@ -139,9 +176,19 @@ export class MergeBatch {
     this.queue(replaceRowQuery(this.db.kysely, table, entry));
   }
 
-  /** Queues a delete of the rows whose members match `key`. */
+  /** Queues a delete of the rows whose members match `key` (at least one member). */
   delete<T extends AnyTable>(table: T, key: MembersOf<T>): void {
+    if (!Object.values(key as Readonly<Record<string, unknown>>).some((value) => value !== undefined)) {
+      throw new Error(
+        `A merge delete in ${table.tableName} must name a column; use deleteWhere for a condition`,
+      );
+    }
     this.queue(deleteRowsQuery(this.db.kysely, table, matching(table, key)));
+  }
+
+  /** Queues a delete of the rows that match `where`. */
+  deleteWhere(table: AnyTable, where: Where): void {
+    this.queue(deleteRowsQuery(this.db.kysely, table, where));
   }
 
   /** Queues a delete of the row with this primary key. */
@@ -195,8 +242,8 @@ export class MergeBatch {
   }
 
   /**
-   * Stale children: selects the stored rows that match `owner` and queues a delete, by primary key,
-   * of each whose `childField` is not in `keep`. Returns the number of deletes queued.
+   * Stale children: selects the stored rows that match `owner` (every row for `{}`) and queues a
+   * delete, by primary key, of each whose `childField` is not in `keep`. Returns the number queued.
    */
   async removeStale<T extends AnyTable>(
     table: T,
@@ -268,10 +315,10 @@ export async function savePage<I>(
   log: Logger,
   noun: string,
   items: readonly I[],
-  mergeItem: (item: I, batch: MergeBatch) => Promise<void>,
+  mergeItem: (item: I, batch: MergeBatch, index: number) => Promise<void>,
 ): Promise<void> {
   const ms = await mergeInBatch(db, async (batch) => {
-    for (const item of items) await mergeItem(item, batch);
+    for (const [index, item] of items.entries()) await mergeItem(item, batch, index);
   });
   log.debug(`saved ${items.length} ${noun} in ${ms} ms`);
 }

@@ -112,6 +112,35 @@ describe('sync_merge', () => {
     expect((await rowsOf(t.db, orderPositionTbl)).map((row) => row.id)).toEqual(['p2', 'p3']);
   });
 
+  it('selects the named fields of rows matching a long value list, each value asked once', async () => {
+    const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
+    await mergeInBatch(t.db, (batch) => {
+      ids.forEach((id, i) => batch.insert(resourceTbl, new ResourceData({ id, name: id, sortPrio: i })));
+      return Promise.resolve();
+    });
+    const batch = new MergeBatch(t.db);
+    const found = await batch.selectIn(resourceTbl, 'id', [...ids, 'r1', 'missing'], ['id', 'sortPrio']);
+    expect(found).toHaveLength(1200);
+    expect(found.find((row) => row.id === 'r7')).toEqual({ id: 'r7', sortPrio: 7 });
+    expect(await batch.selectIn(resourceTbl, 'id', [], ['id'])).toEqual([]);
+  });
+
+  it('removes stale rows of a whole table with an empty owner; a condition delete needs deleteWhere', async () => {
+    for (const id of ['a', 'b', 'c']) {
+      await insertRow(t.db.kysely, resourceTbl, new ResourceData({ id, name: id, sortPrio: 0 }));
+    }
+    await mergeInBatch(t.db, async (batch) => {
+      expect(await batch.removeStale(resourceTbl, {}, 'id', new Set(['b']))).toBe(2);
+      expect(() => batch.delete(resourceTbl, {})).toThrow(/must name a column/);
+    });
+    expect((await rowsOf(t.db, resourceTbl)).map((row) => row.id)).toEqual(['b']);
+    await mergeInBatch(t.db, (batch) => {
+      batch.deleteWhere(resourceTbl, (eb) => eb('sort_prio', 'in', [0, 1]));
+      return Promise.resolve();
+    });
+    expect(await rowsOf(t.db, resourceTbl)).toEqual([]);
+  });
+
   it('lookups do not see writes queued earlier in the same batch', async () => {
     await mergeInBatch(t.db, async (batch) => {
       await batch.upsertByServerId(resourceTbl, new ResourceData({ id: 'r1', name: 'A', sortPrio: 0 }));
