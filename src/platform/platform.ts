@@ -1,3 +1,5 @@
+import type { FileStore } from './file_store.ts';
+import type { ProtectedStorage } from './protected_storage.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
 
 /** The background workers of the app; each has a browser and a Node.js entry of its own. */
@@ -27,6 +29,10 @@ export interface Platform {
   openSqlite(path: string): Promise<SqliteEngine>;
   /** Joins a directory and a file name with the runtime's separator. */
   joinPath(directory: string, name: string): string;
+  /** File access by full path. */
+  readonly files: FileStore;
+  /** Encrypted store of secrets, shared by every worker of the app. */
+  readonly protectedStorage: ProtectedStorage;
 }
 
 let current: Platform | undefined;

@@ -1,5 +1,7 @@
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
+import { BrowserProtectedStorage } from './browser_protected_storage.ts';
+import { opfsFileStore } from './opfs_file_store.ts';
 
 /** The documents directory is the root of the origin private file system. */
 const DOCUMENTS_DIRECTORY = '/';
@@ -50,5 +52,7 @@ export function createBrowserPlatform(): Platform {
     joinPath(directory: string, name: string): string {
       return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
     },
+    files: opfsFileStore,
+    protectedStorage: new BrowserProtectedStorage(),
   };
 }

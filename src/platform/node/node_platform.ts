@@ -1,14 +1,21 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
+import { nodeFileStore } from './node_file_store.ts';
+import { NodeProtectedStorage } from './node_protected_storage.ts';
 
 export interface NodePlatformConfig {
   /** The application documents directory; defaults to QUELTO_DOCUMENTS_DIR, else a per-user data directory. */
   readonly documentsDirectory?: string;
+  /**
+   * Where protected storage keeps its key and entries; defaults to a directory beside the documents
+   * directory, named after it with ".protected" appended.
+   */
+  readonly protectedStorageDirectory?: string;
 }
 
 /** What a Node.js worker entry receives as `workerData`. */
@@ -30,9 +37,18 @@ function defaultDocumentsDirectory(): string {
   return join(dataHome, 'quelto', 'documents');
 }
 
+/** Beside the documents directory, not in it: that directory holds only the database and media files. */
+function defaultProtectedStorageDirectory(documents: string): string {
+  return join(dirname(documents), `${basename(documents)}.protected`);
+}
+
 export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
   const documents = config.documentsDirectory ?? defaultDocumentsDirectory();
-  const resolvedConfig: NodePlatformConfig = { documentsDirectory: documents };
+  const protectedDirectory = config.protectedStorageDirectory ?? defaultProtectedStorageDirectory(documents);
+  const resolvedConfig: NodePlatformConfig = {
+    documentsDirectory: documents,
+    protectedStorageDirectory: protectedDirectory,
+  };
   return {
     runtime: 'node',
     async documentsDirectory(): Promise<string> {
@@ -51,6 +67,8 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
     joinPath(directory: string, name: string): string {
       return join(directory, name);
     },
+    files: nodeFileStore,
+    protectedStorage: new NodeProtectedStorage(protectedDirectory),
   };
 }
 

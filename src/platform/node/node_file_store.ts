@@ -1,0 +1,38 @@
+import { access, readFile, unlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileStore } from '../file_store.ts';
+
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && 'code' in error && error.code === 'ENOENT';
+}
+
+/** Files on the local file system. */
+export const nodeFileStore: FileStore = Object.freeze({
+  parentPath(path: string): string {
+    return dirname(path);
+  },
+  readText(path: string): Promise<string> {
+    return readFile(path, 'utf8');
+  },
+  write(path: string, content: string | Uint8Array): Promise<void> {
+    return writeFile(path, content);
+  },
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+  async delete(path: string): Promise<boolean> {
+    try {
+      await unlink(path);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+});
