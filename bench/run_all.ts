@@ -1,4 +1,6 @@
 // Runs every benchmark and prints its figures.
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
+import { runMasterDataBench } from './master_data_bench.ts';
 
 await runDatabaseWorkerBench();
+await runMasterDataBench();
