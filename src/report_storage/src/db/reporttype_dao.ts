@@ -10,6 +10,7 @@
 import type { ReporttypeData } from './business_tables.ts';
 import { ReporttypeExtensionTblCompanion } from './business_tables.ts';
 import { tableQuery } from './mapped_query.ts';
+import { deleteRowsQuery, insertRowQuery } from './persistence/index.ts';
 import type { AnySelect } from './persistence/statements.ts';
 import type { QueltoDb } from './quelto_db.ts';
 import { ReporttypeExtension, reporttypeExtensionEnum } from '../local_enums.ts';
@@ -66,19 +67,16 @@ export class ReporttypeDao {
    * order, are flagged anew. The ids are stored as given, unchecked and with repeats.
    */
   async setAvailableTimeclockTypes(timeclockId: string, hiddenIds: readonly string[]): Promise<void> {
-    const { reporttypeExtensionTbl: ext } = this.db;
-    const flag = (reporttype: string, extension: ReporttypeExtension) => {
-      const entry = new ReporttypeExtensionTblCompanion({ reporttype, extension });
-      ext.validateIntegrity(entry, true).throwIfInvalid(String(entry), ext.tableName);
-      return this.db.kysely.insertInto(ext.tableName).values(entry.toColumns());
-    };
+    const { kysely, reporttypeExtensionTbl: ext } = this.db;
+    const flag = (reporttype: string, extension: ReporttypeExtension) =>
+      insertRowQuery(kysely, ext, new ReporttypeExtensionTblCompanion({ reporttype, extension }));
     await this.db.batch([
-      this.db.kysely
-        .deleteFrom(ext.tableName)
-        .where(ext.extension.name, 'in', [
+      deleteRowsQuery(kysely, ext, (eb) =>
+        eb(ext.extension.name, 'in', [
           ReporttypeExtension.selected_zurovud_clock,
           ReporttypeExtension.hidden_qetime_additional,
         ]),
+      ),
       flag(timeclockId, ReporttypeExtension.selected_zurovud_clock),
       ...hiddenIds.map((id) => flag(id, ReporttypeExtension.hidden_qetime_additional)),
     ]);

@@ -5,6 +5,7 @@ import {
   reporttypeTbl,
 } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { InvalidDataError, insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { SqliteError } from '../../../../src/platform/sqlite_engine.ts';
 import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import { StateError } from '../../../../src/report_storage/src/utils/state_error.ts';
@@ -320,12 +321,15 @@ describe('setAvailableTimeclockTypes', () => {
     ]);
   });
 
-  it('refuses an id that is no text and keeps the former choice', async () => {
+  it.each([
+    { name: 'null, refused before any statement runs', bad: null, refusal: InvalidDataError },
+    { name: 'an object, refused by the engine after the delete ran', bad: {}, refusal: SqliteError },
+  ])('keeps the former choice when a hidden id is $name', async ({ bad, refusal }) => {
     await db.reporttypeDao.setAvailableTimeclockTypes('A', ['C']);
     const error = await failure(
-      db.reporttypeDao.setAvailableTimeclockTypes('B', ['D', null as unknown as string]),
+      db.reporttypeDao.setAvailableTimeclockTypes('B', ['D', bad as unknown as string]),
     );
-    expect(error).toBeInstanceOf(InvalidDataError);
+    expect(error).toBeInstanceOf(refusal);
     expect(await storedFlags()).toEqual([
       ['A', selected],
       ['C', hidden],
