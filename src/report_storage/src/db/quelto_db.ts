@@ -35,6 +35,7 @@ import { BusinessDao } from './business_dao.ts';
 import { ContactDao } from './contact_dao.ts';
 import { OrderDao } from './order_dao.ts';
 import { ProductDao } from './product_dao.ts';
+import { ProductSyncDao } from './product_sync_dao.ts';
 import { ReporttypeDao } from './reporttype_dao.ts';
 import { SCHEMA_VERSION, schemaTables } from './schema.ts';
 import { migration } from './schema_migration.ts';
@@ -200,6 +201,9 @@ export class QueltoDb {
   }
   get contactDao(): ContactDao {
     return this.dao('contactDao', () => new ContactDao(this));
+  }
+  get productSyncDao(): ProductSyncDao {
+    return this.dao('productSyncDao', () => new ProductSyncDao(this));
   }
 
   /** The data access object under `key`, made on first read and kept for the life of this client. */
