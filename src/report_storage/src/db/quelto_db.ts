@@ -32,11 +32,14 @@ import {
 } from './product_tables.ts';
 import { reportPositionTbl, reportTbl } from './report_tables.ts';
 import { BusinessDao } from './business_dao.ts';
+import { BusinessSyncDao } from './business_sync_dao.ts';
 import { ContactDao } from './contact_dao.ts';
 import { OrderDao } from './order_dao.ts';
+import { OrderSyncDao } from './order_sync_dao.ts';
 import { ProductDao } from './product_dao.ts';
 import { ProductSyncDao } from './product_sync_dao.ts';
 import { ReporttypeDao } from './reporttype_dao.ts';
+import { ReporttypeSyncDao } from './reporttype_sync_dao.ts';
 import { SCHEMA_VERSION, schemaTables } from './schema.ts';
 import { migration } from './schema_migration.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
@@ -187,6 +190,15 @@ export class QueltoDb {
 
   // Data access objects: each area adds one getter here, made on first read, e.g.
   //   get reportDao(): ReportDao { return this.dao('reportDao', () => new ReportDao(this)); }
+  get orderSyncDao(): OrderSyncDao {
+    return this.dao('orderSyncDao', () => new OrderSyncDao(this));
+  }
+  get businessSyncDao(): BusinessSyncDao {
+    return this.dao('businessSyncDao', () => new BusinessSyncDao(this));
+  }
+  get reporttypeSyncDao(): ReporttypeSyncDao {
+    return this.dao('reporttypeSyncDao', () => new ReporttypeSyncDao(this));
+  }
   get reporttypeDao(): ReporttypeDao {
     return this.dao('reporttypeDao', () => new ReporttypeDao(this));
   }

@@ -1,0 +1,143 @@
+/**
+ * The merge of the pulled report types with their configuration rows and usage flags. The reply of
+ * the configuration pull is complete: a report type it no longer lists is deleted (its configuration
+ * and flag rows stay, nothing reads them without the type). Of the flags, the merge owns only
+ * "offered for the time clock" and "offered for additional reports"; the device's own choices
+ * (its time-clock type, hidden types) are never touched here.
+ */
+import { ReporttypeData, ReporttypeExtensionTblCompanion } from './business_tables.ts';
+import { enumField, requireField } from './merge_exceptions.ts';
+import type { QueltoDb } from './quelto_db.ts';
+import { type MergeBatch, mergeInBatch } from './sync_merge.ts';
+import { ReporttypeExtension } from '../local_enums.ts';
+import {
+  PositionCreation,
+  ReportTypeUsage,
+  calcRuleEnum,
+  configEditorEnum,
+  dataTypeEnum,
+  needEnum,
+  positionCreationEnum,
+  reportTypeEnum,
+  reportTypeUsageEnum,
+} from '../quelto_enums.ts';
+import type { ConfigItemT, ContractTypeT } from '../sync/quelto_model.ts';
+
+/** The sort priority of a report type that brings none. */
+const defaultReporttypeSortPrio = 999999;
+/** The sort priority of a configuration row whose item brings none (or 0). */
+const defaultConfigSortPrio = 99999;
+
+/** The flag a usage entry stands for; null for a usage the device does not offer. */
+const extensionOfUsage: Readonly<Record<ReportTypeUsage, ReporttypeExtension | null>> = {
+  [ReportTypeUsage.reporttype_usage_diravarav]: null,
+  [ReportTypeUsage.reporttype_usage_zurovud_clock]: ReporttypeExtension.usage_zurovud_clock,
+  [ReportTypeUsage.reporttype_usage_zurovud_absences_expenses]: ReporttypeExtension.usage_zurovud_additional,
+};
+
+/** The merge object of the report types (used by the sync worker's configuration pull). */
+export class ReporttypeSyncDao {
+  constructor(private readonly db: QueltoDb) {}
+
+  /**
+   * Upserts every pulled report type with its configuration rows and usage flags in one batch and
+   * deletes every stored report type the list lacks; one failing type writes nothing at all.
+   */
+  async saveReporttypes(contractTypes: readonly ContractTypeT[]): Promise<void> {
+    await mergeInBatch(this.db, async (batch) => {
+      const listed = new Set<string>();
+      for (const contractType of contractTypes) {
+        listed.add(contractType.contractTypeId);
+        await this._saveReporttype(contractType, batch);
+      }
+      await batch.removeStale(this.db.reporttypeTbl, {}, 'id', listed);
+    });
+  }
+
+  private async _saveReporttype(contractType: ContractTypeT, batch: MergeBatch): Promise<void> {
+    const { reporttypeTbl, configReporttypeTbl, reporttypeExtensionTbl } = this.db;
+    const id = contractType.contractTypeId;
+    const record = `The report type ${id}`;
+    const { calculationRule, positionCreation } = contractType;
+    await batch.upsertByServerId(
+      reporttypeTbl,
+      new ReporttypeData({
+        id,
+        name: contractType.name,
+        positionSelection: contractType.productClassificationId ?? null,
+        extendedPositionSelection: contractType.extendedProductClassificationId ?? null,
+        nonDelimitedProductSelection: contractType.nonDeliminatedProductSelection ?? null,
+        autoPositionSelection: contractType.productClassificationAutoId ?? null,
+        relatedProductSelection: contractType.relatedProductClassificationId ?? null,
+        // Nothing reads it, and the pulled contract type does not carry it into the merge.
+        relatedProductIsCustomerSpecific: null,
+        clientSelection: contractType.clientGroupId ?? null,
+        thirdPartySelection: contractType.thirdpartyGroupId ?? null,
+        thirdPartyLabel: contractType.thirdpartyLabel ?? null,
+        orderSelection: contractType.orderGroupId ?? null,
+        copyOrderPositions: contractType.copyOrderPositions ?? null,
+        calcRule:
+          calculationRule === undefined
+            ? null
+            : enumField(calcRuleEnum, calculationRule, record, 'calculationRule'),
+        reporttype: enumField(reportTypeEnum, contractType.reportType, record, 'reportType'),
+        shortenedPositionCreation: contractType.shortenedPositionCreation ?? null,
+        sortPrio: contractType.priority ?? defaultReporttypeSortPrio,
+        backdatingDays: contractType.allowedBackdatingDays ?? 0,
+        positionCreation:
+          positionCreation === undefined
+            ? PositionCreation.standard
+            : enumField(positionCreationEnum, positionCreation, record, 'positionCreation'),
+        positionTemplateId: contractType.positionTemplate ?? null,
+      }),
+    );
+
+    const configTypes = new Set<string>();
+    for (const item of contractType.configuration) {
+      configTypes.add(item.configurationType);
+      await this._saveConfig(item, id, batch);
+    }
+    await batch.removeStale(configReporttypeTbl, { reportType: id }, 'configType', configTypes);
+
+    batch.deleteWhere(reporttypeExtensionTbl, (eb) =>
+      eb.and([
+        eb(reporttypeExtensionTbl.reporttype.name, '=', id),
+        eb(reporttypeExtensionTbl.extension.name, 'in', [
+          ReporttypeExtension.usage_zurovud_clock,
+          ReporttypeExtension.usage_zurovud_additional,
+        ]),
+      ]),
+    );
+    for (const entry of contractType.usage) {
+      const extension = extensionOfUsage[enumField(reportTypeUsageEnum, entry, record, 'usage')];
+      if (extension !== null) {
+        batch.insert(
+          reporttypeExtensionTbl,
+          new ReporttypeExtensionTblCompanion({ reporttype: id, extension }),
+        );
+      }
+    }
+  }
+
+  private async _saveConfig(item: ConfigItemT, reportType: string, batch: MergeBatch): Promise<void> {
+    const record = `The configuration item ${item.configurationType} of the report type ${reportType}`;
+    await batch.upsertByNaturalKey(this.db.configReporttypeTbl, ['reportType', 'configType'], {
+      reportType,
+      configType: item.configurationType,
+      booleanValue: item.booleanValue ?? null,
+      stringValue: item.stringValue ?? null,
+      decimalValue: item.decimalValue ?? null,
+      integerValue: item.integerValue ?? null,
+      dateTimeValue: item.dateTimeValue ?? null,
+      dataType: enumField(dataTypeEnum, item.dataType, record, 'dataType'),
+      configEditor: enumField(configEditorEnum, item.editor, record, 'editor'),
+      label: item.label ?? null,
+      need: enumField(needEnum, requireField(item.need, record, 'need'), record, 'need'),
+      sortPrio: item.priority === undefined || item.priority === 0 ? defaultConfigSortPrio : item.priority,
+      minLen: item.minLen ?? null,
+      maxLen: item.maxLen ?? null,
+      uom: item.uom ?? null,
+      valueMap: item.valueMap ?? null,
+    });
+  }
+}
