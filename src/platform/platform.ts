@@ -3,7 +3,7 @@ import type { ProtectedStorage } from './protected_storage.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
 
 /** The background workers of the app; each has a browser and a Node.js entry of its own. */
-export type WorkerKind = 'database' | 'sync';
+export type WorkerKind = 'database';
 
 export interface SpawnedWorker {
   /** The spawner's end of the worker's control channel. */

@@ -18,8 +18,6 @@ function createWorker(kind: WorkerKind): Worker {
           name: 'database',
         },
       );
-    case 'sync':
-      throw new Error('the sync worker is not available in this build');
   }
 }
 

@@ -27,7 +27,6 @@ export interface NodeWorkerData {
 
 const workerEntries: Record<WorkerKind, URL> = {
   database: new URL('../../report_storage/src/db/worker/database_worker_node.ts', import.meta.url),
-  sync: new URL('../../report_storage/src/sync/sync_worker_node.ts', import.meta.url),
 };
 
 function defaultDocumentsDirectory(): string {
