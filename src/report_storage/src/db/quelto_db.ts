@@ -34,9 +34,10 @@ import { reportPositionTbl, reportTbl } from './report_tables.ts';
 import { BusinessDao } from './business_dao.ts';
 import { BusinessSyncDao } from './business_sync_dao.ts';
 import { ContactDao } from './contact_dao.ts';
-import { ContactSyncDao } from './contact_sync_dao.ts';
+import { MediaDao } from './media_dao.ts';
 import { OrderDao } from './order_dao.ts';
 import { OrderSyncDao } from './order_sync_dao.ts';
+import { PreferencesDao } from './preferences_dao.ts';
 import { ProductDao } from './product_dao.ts';
 import { ProductSyncDao } from './product_sync_dao.ts';
 import { ReporttypeDao } from './reporttype_dao.ts';
@@ -215,11 +216,14 @@ export class QueltoDb {
   get contactDao(): ContactDao {
     return this.dao('contactDao', () => new ContactDao(this));
   }
+  get preferencesDao(): PreferencesDao {
+    return this.dao('preferencesDao', () => new PreferencesDao(this));
+  }
+  get mediaDao(): MediaDao {
+    return this.dao('mediaDao', () => new MediaDao(this));
+  }
   get productSyncDao(): ProductSyncDao {
     return this.dao('productSyncDao', () => new ProductSyncDao(this));
-  }
-  get contactSyncDao(): ContactSyncDao {
-    return this.dao('contactSyncDao', () => new ContactSyncDao(this));
   }
 
   /** The data access object under `key`, made on first read and kept for the life of this client. */

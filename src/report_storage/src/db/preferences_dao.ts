@@ -1,0 +1,202 @@
+/**
+ * The preferences store and the message log.
+ *
+ * Preferences are name/value rows of `preferences_tbl`, one value column per kind (text, integer,
+ * date as epoch milliseconds); every write replaces all rows of its name by one row in one
+ * transaction, so a name never has more than one row through this store.
+ *
+ * Secrets (bearer token, one-time-code key, legacy password) and the staged QR setup, which carries a
+ * token and a one-time-code key of its own, live in the platform's protected storage instead and
+ * never in the table. A value of one of them that an older installation left in the table is still
+ * read, and on that first read moved into protected storage and deleted from the table. When
+ * protected storage fails, the operation fails with its error: the table is never used instead.
+ * Every write of a protected name runs while holding a database transaction, so the writers of the
+ * two workers (and the move of an old row) take turns and the later writer's value stays.
+ */
+import type { ProtectedStorage } from '../../../platform/protected_storage.ts';
+import { platform } from '../../../platform/platform.ts';
+import { MessagesTblCompanion, PROTECTED_PREFERENCE_KEYS, PreferencesTblCompanion } from './local_tables.ts';
+import { deleteRows, insertRow } from './persistence/index.ts';
+import type { QueltoDb } from './quelto_db.ts';
+import { singleOrNull } from './single_row.ts';
+import { ArgumentError } from '../utils/argument_error.ts';
+import { getLogger } from '../utils/logger.ts';
+
+const log = getLogger('preferences_dao');
+
+/** How many lines of the message log `getMessages` returns. */
+const MESSAGES_SHOWN = 50;
+
+export interface PreferencesDaoOptions {
+  /** Replaces the platform's protected storage (tests of its failures). */
+  readonly protectedStorage?: ProtectedStorage;
+}
+
+type ValueField = 'stringValue' | 'integerValue' | 'dateTimeValue';
+
+function isProtected(key: string): boolean {
+  return PROTECTED_PREFERENCE_KEYS.has(key);
+}
+
+export class PreferencesDao {
+  constructor(
+    private readonly db: QueltoDb,
+    private readonly options: PreferencesDaoOptions = {},
+  ) {}
+
+  /**
+   * The text value of the key; null when the key has no row or its row holds NULL. For a protected
+   * key: its protected entry, else the value an older installation left in the table, else null.
+   */
+  async getString(key: string): Promise<string | null> {
+    if (!isProtected(key)) return this.readValue(this.db, key, 'stringValue');
+    const stored = await this.protectedStorage().get(key);
+    if (stored !== null) return stored;
+    // Cheap check first: the move below takes a transaction, which only an old row needs.
+    if ((await this.countRows(this.db, key)) === 0) return null;
+    return this.db.transaction(async (view) => {
+      const written = await this.protectedStorage().get(key);
+      if (written !== null) return written;
+      const legacy = await this.readValue(view, key, 'stringValue');
+      if (legacy === null) return null;
+      await this.protectedStorage().set(key, legacy);
+      await this.deleteKeyRows(view, key);
+      log.info(`moved the preference ${key} from the preferences table into protected storage`);
+      return legacy;
+    });
+  }
+
+  /** The integer value of the key, null when absent. */
+  getInt(key: string): Promise<number | null> {
+    return this.readValue(this.db, key, 'integerValue');
+  }
+
+  /** The date value of the key as a local date-time, milliseconds kept; null when absent. */
+  async getDateTime(key: string): Promise<Date | null> {
+    const milliseconds = await this.readValue(this.db, key, 'dateTimeValue');
+    return milliseconds === null ? null : new Date(milliseconds);
+  }
+
+  /** Stores a text value; for a protected key in protected storage (null deletes the entry). */
+  async setString(key: string, value: string | null): Promise<void> {
+    if (!isProtected(key)) {
+      await this._insertValue(new PreferencesTblCompanion({ name: key, stringValue: value }));
+      return;
+    }
+    await this.db.transaction(async (view) => {
+      // Protected storage first: when it fails, the rows are untouched and the transaction holds nothing.
+      if (value === null) await this.protectedStorage().delete(key);
+      else await this.protectedStorage().set(key, value);
+      await this.deleteKeyRows(view, key);
+    });
+  }
+
+  /** Stores an integer value. */
+  async setInt(key: string, value: number): Promise<void> {
+    this.refuseProtected(key, 'an integer');
+    if (!Number.isSafeInteger(value)) {
+      throw new ArgumentError(`The preference ${key} takes a whole number, not ${value}`);
+    }
+    await this._insertValue(new PreferencesTblCompanion({ name: key, integerValue: value }));
+  }
+
+  /** Stores a date value as its milliseconds since the epoch. */
+  async setDateTime(key: string, value: Date): Promise<void> {
+    this.refuseProtected(key, 'a date');
+    const milliseconds = value.getTime();
+    if (Number.isNaN(milliseconds)) {
+      throw new ArgumentError(`The preference ${key} cannot store an invalid date`);
+    }
+    await this._insertValue(new PreferencesTblCompanion({ name: key, dateTimeValue: milliseconds }));
+  }
+
+  /** True when the key has a row (a NULL value counts); for a protected key also when it has an entry. */
+  async containsKey(key: string): Promise<boolean> {
+    if (isProtected(key) && (await this.protectedStorage().get(key)) !== null) return true;
+    return (await this.countRows(this.db, key)) >= 1;
+  }
+
+  /** Deletes every row of the key (and a protected key's entry); the result is the number of rows deleted. */
+  async remove(key: string): Promise<number> {
+    if (!isProtected(key)) return this.deleteKeyRows(this.db, key);
+    return this.db.transaction(async (view) => {
+      await this.protectedStorage().delete(key);
+      return this.deleteKeyRows(view, key);
+    });
+  }
+
+  /** The names of all rows, in the order SQLite returns them; protected entries are not listed. */
+  async keys(): Promise<string[]> {
+    const { preferencesTbl: p } = this.db;
+    const rows = await this.db.kysely.selectFrom(p.tableName).select(p.name.name).execute();
+    return rows.map((row) => p.name.fromSql((row as Record<string, unknown>)[p.name.name]));
+  }
+
+  /** Appends one line to the message log; the result is its id. */
+  appendMessage(text: string): Promise<number> {
+    return insertRow(this.db.kysely, this.db.messagesTbl, new MessagesTblCompanion({ msg: text }));
+  }
+
+  /** The newest lines of the message log, newest first. */
+  async getMessages(): Promise<string[]> {
+    const { messagesTbl: m } = this.db;
+    const rows = await this.db.kysely
+      .selectFrom(m.tableName)
+      .select(m.msg.name)
+      .orderBy(m.id.name, 'desc')
+      .limit(MESSAGES_SHOWN)
+      .execute();
+    return rows.map((row) => m.msg.fromSql((row as Record<string, unknown>)[m.msg.name]));
+  }
+
+  /** The common write of the set operations: all rows of the name replaced by this one, atomically. */
+  private async _insertValue(entry: PreferencesTblCompanion): Promise<void> {
+    const name = entry.name;
+    await this.db.transaction(async (view) => {
+      if (typeof name === 'string') await this.deleteKeyRows(view, name);
+      await insertRow(view.kysely, view.preferencesTbl, entry);
+    });
+  }
+
+  private async readValue<F extends ValueField>(
+    db: QueltoDb,
+    key: string,
+    field: F,
+  ): Promise<(F extends 'stringValue' ? string : number) | null> {
+    const { preferencesTbl: p } = db;
+    const column = p[field];
+    const rows = await db.kysely
+      .selectFrom(p.tableName)
+      .select(column.name)
+      .where(p.name.name, '=', key)
+      .execute();
+    const row = singleOrNull(rows);
+    if (row === null) return null;
+    return column.fromSql((row as Record<string, unknown>)[column.name]) as
+      (F extends 'stringValue' ? string : number) | null;
+  }
+
+  private async countRows(db: QueltoDb, key: string): Promise<number> {
+    const { preferencesTbl: p } = db;
+    const row = await db.kysely
+      .selectFrom(p.tableName)
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where(p.name.name, '=', key)
+      .executeTakeFirstOrThrow();
+    return Number((row as { count: number | bigint }).count);
+  }
+
+  private deleteKeyRows(db: QueltoDb, key: string): Promise<number> {
+    return deleteRows(db.kysely, db.preferencesTbl, (eb) => eb(db.preferencesTbl.name.name, '=', key));
+  }
+
+  private refuseProtected(key: string, kind: string): void {
+    if (isProtected(key)) {
+      throw new ArgumentError(`The preference ${key} is protected and holds text only, not ${kind}`);
+    }
+  }
+
+  private protectedStorage(): ProtectedStorage {
+    return this.options.protectedStorage ?? platform().protectedStorage;
+  }
+}
