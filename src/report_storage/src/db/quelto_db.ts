@@ -34,6 +34,7 @@ import { reportPositionTbl, reportTbl } from './report_tables.ts';
 import { BusinessDao } from './business_dao.ts';
 import { BusinessSyncDao } from './business_sync_dao.ts';
 import { ContactDao } from './contact_dao.ts';
+import { ContactSyncDao } from './contact_sync_dao.ts';
 import { MediaDao } from './media_dao.ts';
 import { OrderDao } from './order_dao.ts';
 import { OrderSyncDao } from './order_sync_dao.ts';
@@ -224,6 +225,9 @@ export class QueltoDb {
   }
   get productSyncDao(): ProductSyncDao {
     return this.dao('productSyncDao', () => new ProductSyncDao(this));
+  }
+  get contactSyncDao(): ContactSyncDao {
+    return this.dao('contactSyncDao', () => new ContactSyncDao(this));
   }
 
   /** The data access object under `key`, made on first read and kept for the life of this client. */
