@@ -40,16 +40,20 @@ import { OrderDao } from './order_dao.ts';
 import { OrderSyncDao } from './order_sync_dao.ts';
 import { PreferencesDao } from './preferences_dao.ts';
 import { ProductDao } from './product_dao.ts';
+import { ReportDao } from './report_dao.ts';
+import { ReportSyncDao } from './report_sync_dao.ts';
 import { ProductSyncDao } from './product_sync_dao.ts';
 import { ReporttypeDao } from './reporttype_dao.ts';
 import { ReporttypeSyncDao } from './reporttype_sync_dao.ts';
 import { SCHEMA_VERSION, schemaTables } from './schema.ts';
 import { migration } from './schema_migration.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
+import { type RandomSource, secureRandom } from '../utils/random_source.ts';
 
 /** What a client can be given besides its connection (tests pass fixed sources). */
 export interface QueltoDbOptions {
   readonly clock?: Clock;
+  readonly random?: RandomSource;
 }
 
 /**
@@ -66,11 +70,15 @@ export class QueltoDb {
   /** Where the data access objects take the current time from. */
   readonly clock: Clock;
 
+  /** Where generated random values (random codes of new reports and positions) come from. */
+  readonly random: RandomSource;
+
   private constructor(
     readonly session: DatabaseSession,
     readonly options: QueltoDbOptions,
   ) {
     this.clock = options.clock ?? systemClock;
+    this.random = options.random ?? secureRandom;
   }
 
   /** A client over a connection handed out by the database worker; issues no statement. */
@@ -216,6 +224,12 @@ export class QueltoDb {
   }
   get contactDao(): ContactDao {
     return this.dao('contactDao', () => new ContactDao(this));
+  }
+  get reportDao(): ReportDao {
+    return this.dao('reportDao', () => new ReportDao(this));
+  }
+  get reportSyncDao(): ReportSyncDao {
+    return this.dao('reportSyncDao', () => new ReportSyncDao(this));
   }
   get preferencesDao(): PreferencesDao {
     return this.dao('preferencesDao', () => new PreferencesDao(this));
