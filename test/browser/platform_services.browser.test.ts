@@ -1,0 +1,82 @@
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, startDevServer } from './browser_harness.ts';
+import type { PlatformServicesApi } from './pages/platform_services.ts';
+
+let server: ViteDevServer;
+let baseUrl: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ server, baseUrl } = await startDevServer());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+declare const window: { platformServices?: PlatformServicesApi };
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(`${baseUrl}test/browser/pages/platform_services.html`);
+  await page.waitForFunction(() => window.platformServices !== undefined);
+}
+
+describe('browser platform services', () => {
+  it('keeps secrets sealed under a non-extractable key, across reloads and for workers', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await openPage(page);
+    expect(await page.evaluate(() => window.platformServices?.getSecret('jwtToken'))).toBeNull();
+    await page.evaluate(() => window.platformServices?.setSecret('jwtToken', 'bearer-secret-42'));
+    await page.evaluate(() => window.platformServices?.setSecret('totpKey', 'JBSWY3DPEHPK3PXP'));
+
+    await page.reload();
+    await page.waitForFunction(() => window.platformServices !== undefined);
+    expect(await page.evaluate(() => window.platformServices?.getSecret('jwtToken'))).toBe(
+      'bearer-secret-42',
+    );
+    expect(await page.evaluate(() => window.platformServices?.getSecretInWorker('totpKey'))).toBe(
+      'JBSWY3DPEHPK3PXP',
+    );
+    const inspected = await page.evaluate(() => window.platformServices?.inspectStorage());
+    expect(inspected?.keyExtractable).toBe(false);
+    expect(inspected?.stored).not.toContain('bearer-secret-42');
+    expect(inspected?.stored).not.toContain('JBSWY3DPEHPK3PXP');
+
+    await page.evaluate(() => window.platformServices?.deleteSecret('jwtToken'));
+    expect(await page.evaluate(() => window.platformServices?.getSecret('jwtToken'))).toBeNull();
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('writes, reads and deletes files in the origin private file system', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const path = '/3f2b8c1e-9d4a-4f6e-8b2a-1c5d7e9f0a12';
+    const result = await page.evaluate(async (file) => {
+      const services = window.platformServices;
+      if (services === undefined) throw new Error('no services');
+      const before = await services.fileExists(file);
+      await services.writeFile(file, '<p>Größe</p>');
+      const text = await services.readFile(file);
+      const deleted = await services.deleteFile(file);
+      const deletedAgain = await services.deleteFile(file);
+      return { before, text, deleted, deletedAgain, after: await services.fileExists(file) };
+    }, path);
+    expect(result).toEqual({
+      before: false,
+      text: '<p>Größe</p>',
+      deleted: true,
+      deletedAgain: false,
+      after: false,
+    });
+    await context.close();
+  });
+});
