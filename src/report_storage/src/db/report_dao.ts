@@ -107,7 +107,8 @@ export class ReportDao {
     if (entry.createdAt === undefined) entry.createdAt = this.db.clock.now();
     await insertRow(this.db.kysely, this.db.reportPositionTbl, entry, 'insert');
     const position = await this.position(entry.id);
-    // A position waiting for its product choice gets its values once the product is chosen.
+    // A position waiting for its product choice has no configuration rows and no computed
+    // quantity, and leaves its report untouched.
     if (position.positionState === PositionState.pendingProductChoice) return position.id;
 
     await this._copyPositionConfig(report, position);
@@ -248,6 +249,10 @@ export class ReportDao {
     entry.uom = unitSource.uom;
   }
 
+  /**
+   * One copy per configuration row of the position's product. A row's `last_entered_as_default`
+   * flag does not change the start value: every copy starts from the product's own value.
+   */
   private async _copyPositionConfig(report: ReportData, position: ReportPositionData): Promise<void> {
     const { configProductTbl: source, configReportPositionTbl: target } = this.db;
     const rows = await tableQuery(this.db.kysely, source, (query) =>
