@@ -1,6 +1,8 @@
 // Runs every benchmark and prints its figures.
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
+import { runProductMergeBench } from './product_merge_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
+await runProductMergeBench();

@@ -28,8 +28,14 @@
  * the writes queued for earlier items, so a merge that relates items of one page to each other keeps
  * its own set of the ids it has queued as inserts.
  */
-import type { Compilable } from 'kysely';
-import { deleteRowsQuery, insertRowQuery, replaceRowQuery, singleOrNull } from './persistence/index.ts';
+import type { Compilable, CompiledQuery } from 'kysely';
+import {
+  deleteRowStatement,
+  deleteRowsQuery,
+  insertRowStatement,
+  replaceRowStatement,
+  singleOrNull,
+} from './persistence/index.ts';
 import type { AnyTable, ColumnMap, Insertable, RowFields, RowOf, Table, Where } from './persistence/index.ts';
 import type { QueltoDb } from './quelto_db.ts';
 import type { Logger } from '../utils/logger.ts';
@@ -94,7 +100,7 @@ function matching<T extends AnyTable>(table: T, members: MembersOf<T>): Where {
  * A merge that throws before `run` writes nothing at all.
  */
 export class MergeBatch {
-  private readonly writes: Compilable[] = [];
+  private readonly writes: (Compilable | CompiledQuery)[] = [];
   private ran = false;
 
   constructor(readonly db: QueltoDb) {}
@@ -168,12 +174,12 @@ export class MergeBatch {
 
   /** Queues a plain "INSERT" (no conflict clause: a second row with the same key fails the page). */
   insert<T extends AnyTable>(table: T, entry: Insertable<T>): void {
-    this.queue(insertRowQuery(this.db.kysely, table, entry));
+    this.queue(insertRowStatement(this.db.kysely, table, entry));
   }
 
   /** Queues an update of the stored row with the entry's key that writes every column it carries. */
   replace<T extends AnyTable>(table: T, entry: Insertable<T>): void {
-    this.queue(replaceRowQuery(this.db.kysely, table, entry));
+    this.queue(replaceRowStatement(this.db.kysely, table, entry));
   }
 
   /** Queues a delete of the rows whose members match `key` (at least one member). */
@@ -193,7 +199,7 @@ export class MergeBatch {
 
   /** Queues a delete of the row with this primary key. */
   deleteRow(table: AnyTable, id: RowId): void {
-    this.queue(deleteRowsQuery(this.db.kysely, table, (eb) => eb(keyColumn(table).name, '=', id)));
+    this.queue(deleteRowStatement(this.db.kysely, table, id));
   }
 
   // -- Steps of the contract ---------------------------------------------------------------------
@@ -280,7 +286,7 @@ export class MergeBatch {
     await this.db.batch(this.writes);
   }
 
-  private queue(write: Compilable): void {
+  private queue(write: Compilable | CompiledQuery): void {
     this.checkOpen();
     this.writes.push(write);
   }

@@ -252,7 +252,7 @@ describe('ContactSyncDao', () => {
         ],
         [
           'an address type outside the enumeration',
-          account('X', { address: [address('x1', 8, 'somewhere')] }),
+          account('X', { address: [address('x1', 8 as AddressType, 'somewhere')] }),
           /Address x1 of contact X: addressType 8 is not an index of AddressType/,
         ],
       ])('%s', async (_, bad, message) => {

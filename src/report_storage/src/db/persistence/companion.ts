@@ -16,13 +16,13 @@ export class TableCompanion {
 
   constructor(members: Readonly<Record<string, unknown>> = {}) {
     const core = coreOf(this);
-    const known = new Set(core.columns.map((column) => column.fieldName));
-    if (core.hasRowid) known.add('rowid');
+    const known = knownMembers(core);
     const self = this as unknown as Record<string, unknown>;
-    for (const [key, value] of Object.entries(members)) {
+    for (const key of Object.keys(members)) {
       if (!known.has(key)) {
         throw new TypeError(`${core.companionClassName} has no member ${key}`);
       }
+      const value = members[key];
       if (value !== undefined) self[key] = value;
     }
   }
@@ -73,6 +73,20 @@ export class TableCompanion {
     }
     return `${core.companionClassName}(${parts.join(', ')})`;
   }
+}
+
+const membersByCore = new WeakMap<TableCore, ReadonlySet<string>>();
+
+/** The member names a partial row of the table may have, worked out once per table. */
+function knownMembers(core: TableCore): ReadonlySet<string> {
+  let known = membersByCore.get(core);
+  if (known === undefined) {
+    const names = new Set(core.columns.map((column) => column.fieldName));
+    if (core.hasRowid) names.add('rowid');
+    known = names;
+    membersByCore.set(core, known);
+  }
+  return known;
 }
 
 function coreOf(companion: TableCompanion): TableCore {

@@ -44,9 +44,11 @@ export {
   deleteRowsQuery,
   insertRow,
   insertRowQuery,
+  insertValues,
   prefixedSelection,
   replaceRow,
   replaceRowQuery,
+  replaceValues,
   selectRows,
   selectSingle,
   selectSingleOrNull,
@@ -55,3 +57,4 @@ export {
   updateRows,
 } from './statements.ts';
 export type { Executor, InsertMode, Insertable, Where } from './statements.ts';
+export { deleteRowStatement, insertRowStatement, replaceRowStatement } from './compiled_writes.ts';

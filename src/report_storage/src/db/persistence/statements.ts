@@ -43,7 +43,9 @@ function entryColumns(table: AnyTable, entry: unknown, nullToAbsent: boolean): R
 }
 
 function validate(table: AnyTable, entry: Insertable<AnyTable>, isInserting: boolean): void {
-  table.validateIntegrity(entry, isInserting).throwIfInvalid(String(entry), table.tableName);
+  const result = table.validateIntegrity(entry, isInserting);
+  // The entry's text form only for the error: building it for every valid row costs more than the write.
+  if (!result.isValid) result.throwIfInvalid(String(entry), table.tableName);
 }
 
 function toNumber(value: bigint, what: string): number {
@@ -51,6 +53,62 @@ function toNumber(value: bigint, what: string): number {
     throw new RangeError(`${what} ${value} is too large for this application`);
   }
   return Number(value);
+}
+
+/**
+ * The column values an insert of the entry writes, by SQL name, after validating it: the entry's
+ * present columns (a row's null fields left out, so their SQL default or NULL applies) and the client
+ * default of each absent column that has one. Empty for DEFAULT VALUES.
+ */
+export function insertValues<T extends AnyTable>(
+  table: T,
+  entry: Insertable<T>,
+): Record<string, StoredValue> {
+  validate(table, entry, true);
+  const given = entryColumns(table, entry, true);
+  const values: Record<string, StoredValue> = {};
+  for (const column of table.columns) {
+    if (column.name in given) {
+      values[column.name] = given[column.name] ?? null;
+    } else if (column.clientDefault !== undefined) {
+      values[column.name] = column.toSql(column.clientDefault());
+    }
+  }
+  if ('rowid' in given) values['rowid'] = given['rowid'] ?? null;
+  return values;
+}
+
+/**
+ * What a replace of the entry writes, after validating it: `values` sets every non-key column the
+ * entry carries (a null included) and the SQL default of each absent one that has a default; `key`
+ * names the stored row by its primary key. Fails when the entry carries no key.
+ */
+export function replaceValues<T extends AnyTable>(
+  table: T,
+  entry: Insertable<T>,
+): { values: Record<string, StoredValue>; key: Record<string, StoredValue> } {
+  validate(table, entry, true);
+  const given = entryColumns(table, entry, false);
+  const key: Record<string, StoredValue> = {};
+  for (const column of table.primaryKey) {
+    const keyValue = given[column.name];
+    if (keyValue === undefined || keyValue === null) {
+      throw new TypeError(
+        `A replace in ${table.tableName} needs the key ${column.fieldName}, but ${String(entry)} has none`,
+      );
+    }
+    key[column.name] = keyValue;
+  }
+  const values: Record<string, StoredValue> = {};
+  for (const column of table.columns) {
+    if (column.name in key) continue;
+    if (column.name in given) values[column.name] = given[column.name] ?? null;
+    else if (column.sqlDefault !== undefined) values[column.name] = column.sqlDefault;
+  }
+  const firstKey = table.primaryKey[0];
+  if (firstKey === undefined) throw new Error(`${table.tableName} has no primary key`);
+  if (Object.keys(values).length === 0) values[firstKey.name] = key[firstKey.name] ?? null;
+  return { values, key };
 }
 
 /**
@@ -65,17 +123,7 @@ export function insertRowQuery<T extends AnyTable>(
   mode: InsertMode = 'insert',
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): InsertQueryBuilder<any, any, InsertResult> {
-  validate(table, entry, true);
-  const given = entryColumns(table, entry, true);
-  const values: Record<string, StoredValue> = {};
-  for (const column of table.columns) {
-    if (column.name in given) {
-      values[column.name] = given[column.name] ?? null;
-    } else if (column.clientDefault !== undefined) {
-      values[column.name] = column.toSql(column.clientDefault());
-    }
-  }
-  if ('rowid' in given) values['rowid'] = given['rowid'] ?? null;
+  const values = insertValues(table, entry);
   let query = db.insertInto(table.tableName);
   if (mode === 'insertOrReplace') query = query.orReplace();
   return Object.keys(values).length === 0 ? query.defaultValues() : query.values(values);
@@ -127,29 +175,9 @@ export function replaceRowQuery<T extends AnyTable>(
   entry: Insertable<T>,
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): UpdateQueryBuilder<any, any, any, UpdateResult> {
-  validate(table, entry, true);
-  const given = entryColumns(table, entry, false);
-  const keyNames = new Set(table.primaryKey.map((column) => column.name));
-  const values: Record<string, StoredValue> = {};
-  for (const column of table.columns) {
-    if (keyNames.has(column.name)) continue;
-    if (column.name in given) values[column.name] = given[column.name] ?? null;
-    else if (column.sqlDefault !== undefined) values[column.name] = column.sqlDefault;
-  }
-  const query = db.updateTable(table.tableName);
-  for (const key of table.primaryKey) {
-    const keyValue = given[key.name];
-    if (keyValue === undefined || keyValue === null) {
-      throw new TypeError(
-        `A replace in ${table.tableName} needs the key ${key.fieldName}, but ${String(entry)} has none`,
-      );
-    }
-  }
-  const firstKey = table.primaryKey[0];
-  if (firstKey === undefined) throw new Error(`${table.tableName} has no primary key`);
-  if (Object.keys(values).length === 0) values[firstKey.name] = given[firstKey.name] ?? null;
-  let update = query.set(values);
-  for (const key of table.primaryKey) update = update.where(key.name, '=', given[key.name]);
+  const { values, key } = replaceValues(table, entry);
+  let update = db.updateTable(table.tableName).set(values);
+  for (const [name, value] of Object.entries(key)) update = update.where(name, '=', value);
   return update;
 }
 
