@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -43,4 +44,30 @@ export function launchChromium(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+}
+
+export interface BrowserSession {
+  readonly browser: Browser;
+  /** The dev server's address, ending in "/". */
+  readonly baseUrl: string;
+}
+
+/**
+ * Starts the dev server and Chromium once for the calling test file and ends both after it; the
+ * returned object is filled when the file's tests run.
+ */
+export function useBrowserSession(): BrowserSession {
+  const session = { browser: undefined as unknown as Browser, baseUrl: '' };
+  let server: ViteDevServer | undefined;
+  beforeAll(async () => {
+    const started = await startDevServer();
+    server = started.server;
+    session.baseUrl = started.baseUrl;
+    session.browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await (session.browser as Browser | undefined)?.close();
+    await server?.close();
+  });
+  return session;
 }

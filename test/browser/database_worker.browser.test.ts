@@ -1,32 +1,18 @@
-import type { Browser } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startDevServer } from './browser_harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useBrowserSession } from './browser_harness.ts';
 import type { RoundTripApi } from './pages/db_roundtrip.ts';
 
-let server: ViteDevServer;
-let baseUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, baseUrl } = await startDevServer());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserSession();
 
 declare const window: { roundTrip?: RoundTripApi };
 
 describe('database worker in the browser', () => {
   it('writes a row, and after a reload reads it back from the origin private file system', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(`${baseUrl}test/browser/pages/db_roundtrip.html`);
+    await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
     await page.waitForFunction(() => window.roundTrip !== undefined);
     await page.evaluate(() => window.roundTrip?.write('before reload'));
 
@@ -38,9 +24,9 @@ describe('database worker in the browser', () => {
   });
 
   it('the app page opens the database through the worker and says so', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
-    await page.goto(baseUrl);
+    await page.goto(session.baseUrl);
     const status = page.locator('#status[data-state]');
     await status.waitFor();
     expect(await status.getAttribute('data-state')).toBe('open');

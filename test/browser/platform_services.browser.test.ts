@@ -1,33 +1,20 @@
-import type { Browser, Page } from 'playwright-core';
-import type { ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, startDevServer } from './browser_harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowserSession } from './browser_harness.ts';
 import type { PlatformServicesApi } from './pages/platform_services.ts';
 
-let server: ViteDevServer;
-let baseUrl: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  ({ server, baseUrl } = await startDevServer());
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = useBrowserSession();
 
 declare const window: { platformServices?: PlatformServicesApi };
 
 async function openPage(page: Page): Promise<void> {
-  await page.goto(`${baseUrl}test/browser/pages/platform_services.html`);
+  await page.goto(`${session.baseUrl}test/browser/pages/platform_services.html`);
   await page.waitForFunction(() => window.platformServices !== undefined);
 }
 
 describe('browser platform services', () => {
   it('keeps secrets sealed under a non-extractable key, across reloads and for workers', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -56,7 +43,7 @@ describe('browser platform services', () => {
   });
 
   it('writes, reads and deletes files in the origin private file system', async () => {
-    const context = await browser.newContext();
+    const context = await session.browser.newContext();
     const page = await context.newPage();
     await openPage(page);
     const path = '/3f2b8c1e-9d4a-4f6e-8b2a-1c5d7e9f0a12';
