@@ -12,6 +12,7 @@ import {
   ConfigProductTblCompanion,
   type ConfigProductTblCompanion as ConfigCompanion,
 } from './config_tables.ts';
+import { configItemValues } from './config_item_values.ts';
 import { InvalidProductReferenceException, enumField, requireField } from './merge_exceptions.ts';
 import { singleOrNull } from './persistence/index.ts';
 import {
@@ -23,16 +24,13 @@ import {
 import type { QueltoDb } from './quelto_db.ts';
 import { type MergeBatch, deleteServerIds, getServerIds, mergeInBatch } from './sync_merge.ts';
 import { ProductRole } from '../local_enums.ts';
-import { configEditorEnum, dataTypeEnum, needEnum, productTypeEnum } from '../quelto_enums.ts';
+import { productTypeEnum } from '../quelto_enums.ts';
 import type { ConfigItemT, ProductFilterT, ProductT } from '../sync/quelto_model.ts';
 import { getLogger } from '../utils/logger.ts';
 
 export { InvalidProductReferenceException } from './merge_exceptions.ts';
 
 const _logger = getLogger('product_sync_dao');
-
-/** The sort priority of a configuration row whose item brings none (or 0). */
-const defaultConfigSortPrio = 99999;
 
 let numberSearchPattern: RegExp | undefined;
 
@@ -258,21 +256,7 @@ export class ProductSyncDao {
     const record = `Configuration item ${item.configurationType} of product ${productId}`;
     const members: ConfigCompanion = new ConfigProductTblCompanion({
       productId,
-      configType: item.configurationType,
-      booleanValue: item.booleanValue ?? null,
-      stringValue: item.stringValue ?? null,
-      decimalValue: item.decimalValue ?? null,
-      integerValue: item.integerValue ?? null,
-      dateTimeValue: item.dateTimeValue ?? null,
-      dataType: enumField(dataTypeEnum, item.dataType, record, 'dataType'),
-      configEditor: enumField(configEditorEnum, item.editor, record, 'editor'),
-      label: item.label ?? null,
-      need: enumField(needEnum, requireField(item.need, record, 'need'), record, 'need'),
-      sortPrio: item.priority === undefined || item.priority === 0 ? defaultConfigSortPrio : item.priority,
-      minLen: item.minLen ?? null,
-      maxLen: item.maxLen ?? null,
-      uom: item.uom ?? null,
-      valueMap: item.valueMap ?? null,
+      ...configItemValues(item, record),
       lastEnteredAsDefault: item.lastEnteredAsDefault ?? false,
     });
     const stored = singleOrNull(

@@ -6,7 +6,8 @@
  * (its time-clock type, hidden types) are never touched here.
  */
 import { ReporttypeData, ReporttypeExtensionTblCompanion } from './business_tables.ts';
-import { enumField, requireField } from './merge_exceptions.ts';
+import { configItemValues } from './config_item_values.ts';
+import { enumField } from './merge_exceptions.ts';
 import type { QueltoDb } from './quelto_db.ts';
 import { type MergeBatch, mergeInBatch } from './sync_merge.ts';
 import { ReporttypeExtension } from '../local_enums.ts';
@@ -14,9 +15,6 @@ import {
   PositionCreation,
   ReportTypeUsage,
   calcRuleEnum,
-  configEditorEnum,
-  dataTypeEnum,
-  needEnum,
   positionCreationEnum,
   reportTypeEnum,
   reportTypeUsageEnum,
@@ -25,8 +23,6 @@ import type { ConfigItemT, ContractTypeT } from '../sync/quelto_model.ts';
 
 /** The sort priority of a report type that brings none. */
 const defaultReporttypeSortPrio = 999999;
-/** The sort priority of a configuration row whose item brings none (or 0). */
-const defaultConfigSortPrio = 99999;
 
 /** The flag a usage entry stands for; null for a usage the device does not offer. */
 const extensionOfUsage: Readonly<Record<ReportTypeUsage, ReporttypeExtension | null>> = {
@@ -123,21 +119,7 @@ export class ReporttypeSyncDao {
     const record = `The configuration item ${item.configurationType} of the report type ${reportType}`;
     await batch.upsertByNaturalKey(this.db.configReporttypeTbl, ['reportType', 'configType'], {
       reportType,
-      configType: item.configurationType,
-      booleanValue: item.booleanValue ?? null,
-      stringValue: item.stringValue ?? null,
-      decimalValue: item.decimalValue ?? null,
-      integerValue: item.integerValue ?? null,
-      dateTimeValue: item.dateTimeValue ?? null,
-      dataType: enumField(dataTypeEnum, item.dataType, record, 'dataType'),
-      configEditor: enumField(configEditorEnum, item.editor, record, 'editor'),
-      label: item.label ?? null,
-      need: enumField(needEnum, requireField(item.need, record, 'need'), record, 'need'),
-      sortPrio: item.priority === undefined || item.priority === 0 ? defaultConfigSortPrio : item.priority,
-      minLen: item.minLen ?? null,
-      maxLen: item.maxLen ?? null,
-      uom: item.uom ?? null,
-      valueMap: item.valueMap ?? null,
+      ...configItemValues(item, record),
     });
   }
 }
