@@ -3,34 +3,6 @@ import { DatabaseSession } from './connection/database_session.ts';
 import type { DbConnection } from './connection/db_connection.ts';
 import type { AnyKysely } from './connection/kysely_port_driver.ts';
 import type { AnyTable } from './persistence/index.ts';
-import { businessTbl, reporttypeExtensionTbl, reporttypeTbl, resourceTbl } from './business_tables.ts';
-import {
-  configProductTbl,
-  configReportPositionTbl,
-  configReportTbl,
-  configReporttypeTbl,
-} from './config_tables.ts';
-import {
-  contactAddressTbl,
-  contactGroupAssignmentTbl,
-  contactMembershipTbl,
-  contactTbl,
-} from './contact_tables.ts';
-import { mediaTbl, messagesTbl, preferencesTbl } from './local_tables.ts';
-import {
-  orderGroupAssignmentTbl,
-  orderGroupTbl,
-  orderPositionTbl,
-  orderTbl,
-  resourceAssignmentTbl,
-} from './order_tables.ts';
-import {
-  productFilterAssignmentTbl,
-  productFilterTbl,
-  productRelationTbl,
-  productTbl,
-} from './product_tables.ts';
-import { reportPositionTbl, reportTbl } from './report_tables.ts';
 import { BusinessDao } from './business_dao.ts';
 import { BusinessSyncDao } from './business_sync_dao.ts';
 import { ContactDao } from './contact_dao.ts';
@@ -45,7 +17,7 @@ import { ReportSyncDao } from './report_sync_dao.ts';
 import { ProductSyncDao } from './product_sync_dao.ts';
 import { ReporttypeDao } from './reporttype_dao.ts';
 import { ReporttypeSyncDao } from './reporttype_sync_dao.ts';
-import { SCHEMA_VERSION, schemaTables } from './schema.ts';
+import { SCHEMA_VERSION, schemaTableObjects as tables, schemaTables } from './schema.ts';
 import { migration } from './schema_migration.ts';
 import { type Clock, systemClock } from '../utils/clock.ts';
 import { type RandomSource, secureRandom } from '../utils/random_source.ts';
@@ -120,83 +92,83 @@ export class QueltoDb {
     return this.allSchemaEntities;
   }
 
-  get businessTbl(): typeof businessTbl {
-    return businessTbl;
+  get businessTbl(): typeof tables.businessTbl {
+    return tables.businessTbl;
   }
-  get reporttypeTbl(): typeof reporttypeTbl {
-    return reporttypeTbl;
+  get reporttypeTbl(): typeof tables.reporttypeTbl {
+    return tables.reporttypeTbl;
   }
-  get reporttypeExtensionTbl(): typeof reporttypeExtensionTbl {
-    return reporttypeExtensionTbl;
+  get reporttypeExtensionTbl(): typeof tables.reporttypeExtensionTbl {
+    return tables.reporttypeExtensionTbl;
   }
-  get configReporttypeTbl(): typeof configReporttypeTbl {
-    return configReporttypeTbl;
+  get configReporttypeTbl(): typeof tables.configReporttypeTbl {
+    return tables.configReporttypeTbl;
   }
-  get contactTbl(): typeof contactTbl {
-    return contactTbl;
+  get contactTbl(): typeof tables.contactTbl {
+    return tables.contactTbl;
   }
-  get contactAddressTbl(): typeof contactAddressTbl {
-    return contactAddressTbl;
+  get contactAddressTbl(): typeof tables.contactAddressTbl {
+    return tables.contactAddressTbl;
   }
-  get contactGroupAssignmentTbl(): typeof contactGroupAssignmentTbl {
-    return contactGroupAssignmentTbl;
+  get contactGroupAssignmentTbl(): typeof tables.contactGroupAssignmentTbl {
+    return tables.contactGroupAssignmentTbl;
   }
-  get contactMembershipTbl(): typeof contactMembershipTbl {
-    return contactMembershipTbl;
+  get contactMembershipTbl(): typeof tables.contactMembershipTbl {
+    return tables.contactMembershipTbl;
   }
-  get productTbl(): typeof productTbl {
-    return productTbl;
+  get productTbl(): typeof tables.productTbl {
+    return tables.productTbl;
   }
-  get configProductTbl(): typeof configProductTbl {
-    return configProductTbl;
+  get configProductTbl(): typeof tables.configProductTbl {
+    return tables.configProductTbl;
   }
-  get productFilterTbl(): typeof productFilterTbl {
-    return productFilterTbl;
+  get productFilterTbl(): typeof tables.productFilterTbl {
+    return tables.productFilterTbl;
   }
-  get productFilterAssignmentTbl(): typeof productFilterAssignmentTbl {
-    return productFilterAssignmentTbl;
+  get productFilterAssignmentTbl(): typeof tables.productFilterAssignmentTbl {
+    return tables.productFilterAssignmentTbl;
   }
-  get productRelationTbl(): typeof productRelationTbl {
-    return productRelationTbl;
+  get productRelationTbl(): typeof tables.productRelationTbl {
+    return tables.productRelationTbl;
   }
-  get resourceTbl(): typeof resourceTbl {
-    return resourceTbl;
+  get resourceTbl(): typeof tables.resourceTbl {
+    return tables.resourceTbl;
   }
-  get orderTbl(): typeof orderTbl {
-    return orderTbl;
+  get orderTbl(): typeof tables.orderTbl {
+    return tables.orderTbl;
   }
-  get orderGroupTbl(): typeof orderGroupTbl {
-    return orderGroupTbl;
+  get orderGroupTbl(): typeof tables.orderGroupTbl {
+    return tables.orderGroupTbl;
   }
-  get orderGroupAssignmentTbl(): typeof orderGroupAssignmentTbl {
-    return orderGroupAssignmentTbl;
+  get orderGroupAssignmentTbl(): typeof tables.orderGroupAssignmentTbl {
+    return tables.orderGroupAssignmentTbl;
   }
-  get resourceAssignmentTbl(): typeof resourceAssignmentTbl {
-    return resourceAssignmentTbl;
+  get resourceAssignmentTbl(): typeof tables.resourceAssignmentTbl {
+    return tables.resourceAssignmentTbl;
   }
-  get orderPositionTbl(): typeof orderPositionTbl {
-    return orderPositionTbl;
+  get orderPositionTbl(): typeof tables.orderPositionTbl {
+    return tables.orderPositionTbl;
   }
-  get reportTbl(): typeof reportTbl {
-    return reportTbl;
+  get reportTbl(): typeof tables.reportTbl {
+    return tables.reportTbl;
   }
-  get reportPositionTbl(): typeof reportPositionTbl {
-    return reportPositionTbl;
+  get reportPositionTbl(): typeof tables.reportPositionTbl {
+    return tables.reportPositionTbl;
   }
-  get configReportTbl(): typeof configReportTbl {
-    return configReportTbl;
+  get configReportTbl(): typeof tables.configReportTbl {
+    return tables.configReportTbl;
   }
-  get configReportPositionTbl(): typeof configReportPositionTbl {
-    return configReportPositionTbl;
+  get configReportPositionTbl(): typeof tables.configReportPositionTbl {
+    return tables.configReportPositionTbl;
   }
-  get preferencesTbl(): typeof preferencesTbl {
-    return preferencesTbl;
+  get preferencesTbl(): typeof tables.preferencesTbl {
+    return tables.preferencesTbl;
   }
-  get messagesTbl(): typeof messagesTbl {
-    return messagesTbl;
+  get messagesTbl(): typeof tables.messagesTbl {
+    return tables.messagesTbl;
   }
-  get mediaTbl(): typeof mediaTbl {
-    return mediaTbl;
+  get mediaTbl(): typeof tables.mediaTbl {
+    return tables.mediaTbl;
   }
 
   // Data access objects: each area adds one getter here, made on first read, e.g.

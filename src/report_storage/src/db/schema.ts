@@ -32,10 +32,10 @@ import { reportPositionTbl, reportTbl } from './report_tables.ts';
 export const SCHEMA_VERSION = 3;
 
 /**
- * The 26 tables in schema order: creation runs in this order, and a wipe of the local data deletes in
- * its reverse (`media_tbl` first, `business_tbl` last).
+ * The 26 tables by field name, in schema order: creation runs in this order, and a wipe of the local
+ * data deletes in its reverse (`media_tbl` first, `business_tbl` last).
  */
-export const schemaTables: readonly AnyTable[] = Object.freeze([
+export const schemaTableObjects = Object.freeze({
   businessTbl,
   reporttypeTbl,
   reporttypeExtensionTbl,
@@ -62,7 +62,10 @@ export const schemaTables: readonly AnyTable[] = Object.freeze([
   preferencesTbl,
   messagesTbl,
   mediaTbl,
-]);
+});
+
+/** The tables in schema order as a list. */
+export const schemaTables: readonly AnyTable[] = Object.freeze(Object.values(schemaTableObjects));
 
 /** The secondary indices, created after the tables in this order. */
 export const schemaIndices = Object.freeze({
