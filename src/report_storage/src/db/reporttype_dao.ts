@@ -54,7 +54,7 @@ export class ReporttypeDao {
     } catch (error) {
       if (!(error instanceof StateError)) throw error;
       log.debug(`EX: ${error.toString()}`);
-      void this.dumpExtensions().catch((dumpError: unknown) => {
+      void this._dumpExtensions().catch((dumpError: unknown) => {
         log.warning('could not dump the report-type extensions', dumpError);
       });
       return null;
@@ -102,7 +102,7 @@ export class ReporttypeDao {
    * Writes every flag row, then every report type, as one debug entry each. A flag value that is no
    * member of `ReporttypeExtension` ends the dump before anything is written.
    */
-  private async dumpExtensions(): Promise<void> {
+  private async _dumpExtensions(): Promise<void> {
     const { reporttypeExtensionTbl: ext, reporttypeTbl: rt } = this.db;
     const flags = await tableQuery(this.db.kysely, ext).get();
     let text = '';
