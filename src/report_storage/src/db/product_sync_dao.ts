@@ -86,6 +86,13 @@ class ProductPage {
   /** Products of this page queued as inserts, so that later products may relate to them. */
   readonly newProducts = new Set<string>();
 
+  /**
+   * Relations and filter assignments queued as inserts in this page. Their tables have no uniqueness
+   * constraint, so a product listed twice in a page would otherwise store each of them twice, and the
+   * product's next merge would find two rows where it looks for one.
+   */
+  private readonly queuedLinks = new Set<string>();
+
   private constructor(
     readonly batch: MergeBatch,
     private readonly storedProducts: ReadonlySet<string>,
@@ -147,6 +154,14 @@ class ProductPage {
 
   assignmentsOf(productId: string): readonly StoredAssignment[] {
     return this.assignments.get(productId) ?? [];
+  }
+
+  /** True the first time a link is named in this page, false once its insert is queued. */
+  isFirstQueued(...link: readonly (string | number)[]): boolean {
+    const key = JSON.stringify(link);
+    if (this.queuedLinks.has(key)) return false;
+    this.queuedLinks.add(key);
+    return true;
   }
 }
 
@@ -290,7 +305,10 @@ export class ProductSyncDao {
         throw new InvalidProductReferenceException(`${productId} verweist auf unbekanntes Produkt ${target}`);
       }
       targets.add(target);
-      if (singleOrNull(stored.filter((row) => row.productToId === target)) === null) {
+      if (
+        singleOrNull(stored.filter((row) => row.productToId === target)) === null &&
+        page.isFirstQueued('relation', productId, target, role)
+      ) {
         page.batch.insert(
           productRelationTbl,
           new ProductRelationTblCompanion({ productFromId: productId, productToId: target, role }),
@@ -318,7 +336,10 @@ export class ProductSyncDao {
         );
       }
       filters.add(filterId);
-      if (singleOrNull(stored.filter((row) => row.filterId === filterId)) === null) {
+      if (
+        singleOrNull(stored.filter((row) => row.filterId === filterId)) === null &&
+        page.isFirstQueued('filter', productId, filterId)
+      ) {
         page.batch.insert(
           productFilterAssignmentTbl,
           new ProductFilterAssignmentTblCompanion({ productId, filterId }),

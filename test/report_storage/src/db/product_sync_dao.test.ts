@@ -334,6 +334,23 @@ describe('ProductSyncDao', () => {
         expect(await relationsOf(db)).toEqual([['A', 'B', ProductRole.choice]]);
         expect(await assignmentsOf(db)).toEqual([['A', 'F1']]);
       });
+
+      it('stores each relation and filter assignment once when a stored product comes twice in a page', async () => {
+        await db.productSyncDao.saveProducts([product('B'), product('A')]);
+        const twice = product('A', { choiceIds: ['B'], optionIds: ['B'], classificationIds: ['F1'] });
+        await db.productSyncDao.saveProducts([twice, twice]);
+        const expected = {
+          relations: [
+            ['A', 'B', ProductRole.choice],
+            ['A', 'B', ProductRole.option],
+          ],
+          assignments: [['A', 'F1']],
+        };
+        expect({ relations: await relationsOf(db), assignments: await assignmentsOf(db) }).toEqual(expected);
+        // The next merge of the product finds each of them as a single row.
+        await db.productSyncDao.saveProducts([twice]);
+        expect({ relations: await relationsOf(db), assignments: await assignmentsOf(db) }).toEqual(expected);
+      });
     });
 
     describe('filter assignments', () => {
