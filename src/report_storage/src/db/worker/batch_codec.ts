@@ -44,9 +44,13 @@ export function decodeBatch(batch: EncodedBatch): Statement[] {
   if (batch.textIndex.length !== batch.paramCounts.length) throw new Error('malformed batch: counts differ');
   let offset = 0;
   const statements = batch.textIndex.map((index, i) => {
-    const sql = batch.texts[index];
+    const sql = Number.isInteger(index) ? batch.texts[index] : undefined;
     if (sql === undefined) throw new Error(`malformed batch: no statement text ${index}`);
-    const count = batch.paramCounts[i] ?? 0;
+    const count = batch.paramCounts[i];
+    // A count that is not a whole number would shift bound values from one statement to another.
+    if (count === undefined || !Number.isInteger(count) || count < 0) {
+      throw new Error(`malformed batch: bound-value count ${String(count)} of statement ${i}`);
+    }
     const params = batch.params.slice(offset, offset + count);
     offset += count;
     return { sql, params };

@@ -175,6 +175,9 @@ export class DatabaseServer {
   private async process({ connection, request }: Pending): Promise<void> {
     try {
       const engine = await this.openedEngine();
+      // The connection may have ended while the file was being opened: its request is dropped like
+      // the queued ones, or a transaction it begins would hold the lease for ever.
+      if (connection.closed) return;
       const result = this.run(engine, connection, request);
       this.reply(connection, { id: request.id, ok: true, result });
     } catch (error) {

@@ -131,6 +131,16 @@ describe('database worker', () => {
     client.control.close();
   });
 
+  it('a connection that closes while the file is being opened leaves no transaction behind', async () => {
+    const a = connect();
+    // The first request waits for the file to open; the connection ends before that is done.
+    const begun = a.begin().catch(() => undefined);
+    a.close();
+    await begun;
+    const b = connect();
+    expect((await b.execute(sql('SELECT 1 AS one'))).rows).toEqual([{ one: 1 }]);
+  }, 5000);
+
   it('batches run in order and all or nothing, inside and outside a transaction', async () => {
     const session = new DatabaseSession(connect());
     await session.connection.execute(sql('CREATE TABLE t (x INTEGER UNIQUE)'));
@@ -182,9 +192,41 @@ describe('database worker', () => {
       port.start();
     });
     port.postMessage({ id: 9, kind: 'drop everything' });
-    expect(await reply).toMatchObject({ id: 9, ok: false, error: { message: /unknown database request/ } });
+    expect(await reply).toMatchObject({
+      id: 9,
+      ok: false,
+      error: { message: expect.stringMatching(/unknown database request/) as unknown },
+    });
     port.close();
     expect((await connect().execute(sql('SELECT 1 AS one'))).rows).toEqual([{ one: 1 }]);
+  });
+
+  it.each([
+    // Each would hand every statement as many values as it takes, and so run without a complaint.
+    ['a negative count of bound values', [0, 1, 0], [1, -1, 1]],
+    ['a fractional count of bound values', [1, 0], [0.5, 0.5]],
+  ])('refuses a batch with %s and writes nothing of it', async (_name, textIndex, paramCounts) => {
+    const a = connect();
+    await a.execute(sql('CREATE TABLE t (x INTEGER)'));
+    const port = handle.openConnectionPort();
+    const reply = new Promise<unknown>((resolve) => {
+      port.addEventListener('message', (event: MessageEvent) => resolve(event.data));
+      port.start();
+    });
+    const batch = {
+      texts: ['INSERT INTO t (x) VALUES (?)', 'SELECT 1'],
+      textIndex,
+      params: [7],
+      paramCounts,
+    };
+    port.postMessage({ id: 1, kind: 'batch', batch });
+    expect(await reply).toMatchObject({
+      id: 1,
+      ok: false,
+      error: { message: expect.stringMatching(/malformed batch/) as unknown },
+    });
+    port.close();
+    expect(await count(a)).toBe(0);
   });
 
   it('refuses statements for a transaction that is not running', async () => {
