@@ -250,7 +250,8 @@ export class DatabaseServer {
 }
 
 function isPort(value: unknown): value is MessagePort {
-  return typeof value === 'object' && value !== null && 'postMessage' in value;
+  // A look-alike object would make the listener throw, and an uncaught error ends the worker.
+  return value instanceof MessagePort;
 }
 
 const REQUEST_KINDS = new Set(['execute', 'batch', 'begin', 'commit', 'rollback', 'close']);

@@ -229,6 +229,18 @@ describe('database worker', () => {
     expect(await count(a)).toBe(0);
   });
 
+  it.each([
+    ['a connect request whose port is no port', { kind: 'connect', port: { postMessage: 1 } }],
+    ['a shutdown request whose reply is no port', { kind: 'shutdown', reply: { postMessage: 1 } }],
+    ['a message that is no request', 'connect'],
+  ])('ignores %s on the connect port and keeps serving', async (_name, message) => {
+    const a = connect();
+    await a.execute(sql('SELECT 1'));
+    handle.connectPort.postMessage(message);
+    expect((await connect().execute(sql('SELECT 1 AS one'))).rows).toEqual([{ one: 1 }]);
+    expect((await a.execute(sql('SELECT 2 AS two'))).rows).toEqual([{ two: 2 }]);
+  });
+
   it('refuses statements for a transaction that is not running', async () => {
     const a = connect();
     await expect(a.execute(sql('SELECT 1'), 42)).rejects.toThrow('transaction 42 is not active');
