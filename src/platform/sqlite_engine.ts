@@ -14,6 +14,8 @@ export interface StatementResult {
 
 export interface SqliteEngine {
   run(sql: string, params: readonly SqlValue[]): StatementResult;
+  /** Whether a transaction is open; SQLite ends one by itself after some errors (full disk, I/O). */
+  readonly inTransaction: boolean;
   close(): void;
 }
 

@@ -50,6 +50,10 @@ export class WasmSqliteEngine implements SqliteEngine {
     }
   }
 
+  get inTransaction(): boolean {
+    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+  }
+
   close(): void {
     this.db.close();
   }

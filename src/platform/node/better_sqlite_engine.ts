@@ -34,6 +34,10 @@ export class BetterSqliteEngine implements SqliteEngine {
     }
   }
 
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
+  }
+
   close(): void {
     this.statements.clear();
     this.db.close();

@@ -193,9 +193,11 @@ export class DatabaseServer {
     switch (request.kind) {
       case 'execute':
         this.checkTransaction(connection, request.tx);
+        this.checkStillOpen(engine, request.tx);
         return engine.run(request.statement.sql, request.statement.params);
       case 'batch':
         this.checkTransaction(connection, request.tx);
+        this.checkStillOpen(engine, request.tx);
         return encodeBatchResults(runBatch(engine, decodeBatch(request.batch), request.tx !== undefined));
       case 'begin':
         engine.run('BEGIN', []);
@@ -204,6 +206,7 @@ export class DatabaseServer {
       case 'commit':
         this.checkTransaction(connection, request.tx);
         this.lease = undefined;
+        this.checkStillOpen(engine, request.tx);
         try {
           engine.run('COMMIT', []);
         } catch (error) {
@@ -216,6 +219,19 @@ export class DatabaseServer {
         this.lease = undefined;
         rollbackQuietly(engine);
         return null;
+    }
+  }
+
+  /**
+   * SQLite rolls a whole transaction back by itself after some errors (a full disk, an I/O error,
+   * OR ROLLBACK). The rest of that transaction must then fail, not run statement by statement in
+   * autocommit, and its commit must not report success.
+   */
+  private checkStillOpen(engine: SqliteEngine, tx: TransactionId | undefined): void {
+    if (tx !== undefined && !engine.inTransaction) {
+      throw new Error(
+        `transaction ${tx} was rolled back by SQLite after an earlier error: nothing of it was kept; roll it back and start again`,
+      );
     }
   }
 

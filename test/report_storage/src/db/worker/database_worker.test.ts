@@ -241,6 +241,29 @@ describe('database worker', () => {
     expect((await a.execute(sql('SELECT 2 AS two'))).rows).toEqual([{ two: 2 }]);
   });
 
+  it('fails the rest of a transaction that SQLite rolled back by itself, and never commits it piecemeal', async () => {
+    const a = connect();
+    const b = connect();
+    await a.execute(sql('CREATE TABLE t (x INTEGER UNIQUE)'));
+    const tx = await a.begin();
+    await a.execute(sql('INSERT INTO t (x) VALUES (?)', 1), tx);
+    // OR ROLLBACK makes SQLite end the whole transaction on the conflict, as a full disk would.
+    await expect(a.execute(sql('INSERT OR ROLLBACK INTO t (x) VALUES (?)', 1), tx)).rejects.toThrow(/UNIQUE/);
+    await expect(a.execute(sql('INSERT INTO t (x) VALUES (?)', 2), tx)).rejects.toThrow(
+      /transaction \d+ was rolled back by SQLite/,
+    );
+    await expect(a.batch([sql('INSERT INTO t (x) VALUES (?)', 3)], tx)).rejects.toThrow(
+      /rolled back by SQLite/,
+    );
+    await expect(a.commit(tx)).rejects.toThrow(/rolled back by SQLite/);
+    expect(await count(b)).toBe(0);
+    // The lease is free again for everyone.
+    const next = await a.begin();
+    await a.execute(sql('INSERT INTO t (x) VALUES (?)', 4), next);
+    await a.commit(next);
+    expect(await count(b)).toBe(1);
+  });
+
   it('refuses statements for a transaction that is not running', async () => {
     const a = connect();
     await expect(a.execute(sql('SELECT 1'), 42)).rejects.toThrow('transaction 42 is not active');
