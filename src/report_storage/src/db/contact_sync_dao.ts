@@ -16,7 +16,7 @@ import {
 } from './contact_tables.ts';
 import { enumField, requireField } from './merge_exceptions.ts';
 import type { QueltoDb } from './quelto_db.ts';
-import { type MergeBatch, deleteServerIds, getServerIds, mergeInBatch } from './sync_merge.ts';
+import { type MergeBatch, deleteServerIds, getServerIds, groupBy, mergeInBatch } from './sync_merge.ts';
 import { AddressType, addressTypeEnum } from '../quelto_enums.ts';
 import type { AccountT, AddressT } from '../sync/quelto_model.ts';
 import { getLogger } from '../utils/logger.ts';
@@ -36,16 +36,6 @@ interface StoredGroupAssignment {
   readonly id: number;
   readonly contactId: string;
   readonly groupId: string;
-}
-
-function groupBy<R, K>(rows: readonly R[], keyOf: (row: R) => K): Map<K, R[]> {
-  const groups = new Map<K, R[]>();
-  for (const row of rows) {
-    const group = groups.get(keyOf(row));
-    if (group === undefined) groups.set(keyOf(row), [row]);
-    else group.push(row);
-  }
-  return groups;
 }
 
 /** The address type of a pulled address; any other index fails the page. */

@@ -22,7 +22,7 @@ import {
   ProductRelationTblCompanion,
 } from './product_tables.ts';
 import type { QueltoDb } from './quelto_db.ts';
-import { type MergeBatch, deleteServerIds, getServerIds, mergeInBatch } from './sync_merge.ts';
+import { type MergeBatch, deleteServerIds, getServerIds, groupBy, mergeInBatch } from './sync_merge.ts';
 import { ProductRole } from '../local_enums.ts';
 import { productTypeEnum } from '../quelto_enums.ts';
 import type { ConfigItemT, ProductFilterT, ProductT } from '../sync/quelto_model.ts';
@@ -66,16 +66,6 @@ interface StoredRelation {
 interface StoredAssignment {
   readonly id: number;
   readonly filterId: string;
-}
-
-function groupBy<R, K>(rows: readonly R[], keyOf: (row: R) => K): Map<K, R[]> {
-  const groups = new Map<K, R[]>();
-  for (const row of rows) {
-    const group = groups.get(keyOf(row));
-    if (group === undefined) groups.set(keyOf(row), [row]);
-    else group.push(row);
-  }
-  return groups;
 }
 
 /**

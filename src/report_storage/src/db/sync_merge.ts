@@ -69,6 +69,18 @@ export function chunked<T>(items: readonly T[], size: number = idChunkSize): T[]
   return parts;
 }
 
+/** The rows by key, each group in the order of `rows` (for answering lookups from a page's snapshot). */
+export function groupBy<R, K>(rows: readonly R[], keyOf: (row: R) => K): Map<K, R[]> {
+  const groups = new Map<K, R[]>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
 function keyColumn(table: AnyTable) {
   const key = table.primaryKey[0];
   if (key === undefined || table.primaryKey.length !== 1) {

@@ -40,12 +40,7 @@ export class EngineConnection implements DbConnection {
     return this.run(() => {
       this.checkTx(tx);
       this.activeTx = undefined;
-      try {
-        this.engine.run('COMMIT', []);
-      } catch (error) {
-        rollbackQuietly(this.engine);
-        throw error;
-      }
+      commitOrRollBack(this.engine);
     });
   }
 
@@ -72,6 +67,16 @@ export class EngineConnection implements DbConnection {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+}
+
+/** Commits; when the commit fails, rolls back so no transaction stays open, and passes the error on. */
+export function commitOrRollBack(engine: SqliteEngine): void {
+  try {
+    engine.run('COMMIT', []);
+  } catch (error) {
+    rollbackQuietly(engine);
+    throw error;
   }
 }
 

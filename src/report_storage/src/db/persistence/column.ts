@@ -42,7 +42,7 @@
 import { BooleanForm, DateTimeForm, enumIndexConverter } from './converters.ts';
 import type { Converter } from './converters.ts';
 import type { StoredEnum } from './stored_enum.ts';
-import { valueText } from './value_forms.ts';
+import { toSafeNumber, valueText } from './value_forms.ts';
 
 /** Value kinds of the layer; each gives an SQL type. */
 export type ColumnKind = 'text' | 'integer' | 'real' | 'boolean' | 'dateTime';
@@ -227,11 +227,7 @@ export class RowReadError extends Error {
 }
 
 function storedNumber(raw: unknown, where: string): unknown {
-  if (typeof raw !== 'bigint') return raw;
-  if (raw > BigInt(Number.MAX_SAFE_INTEGER) || raw < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new RangeError(`${where}: the stored integer ${raw} is too large for this application`);
-  }
-  return Number(raw);
+  return typeof raw === 'bigint' ? toSafeNumber(raw, `${where}: the stored integer`) : raw;
 }
 
 /**

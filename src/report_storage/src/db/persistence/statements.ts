@@ -16,6 +16,7 @@ import type {
 } from 'kysely';
 import type { StoredValue } from './column.ts';
 import { TableRow, rowColumns } from './row.ts';
+import { toSafeNumber } from './value_forms.ts';
 import type { AnyTable, CompanionOf, RowOf } from './table.ts';
 import { single, singleOrNull } from '../single_row.ts';
 
@@ -46,13 +47,6 @@ function validate(table: AnyTable, entry: Insertable<AnyTable>, isInserting: boo
   const result = table.validateIntegrity(entry, isInserting);
   // The entry's text form only for the error: building it for every valid row costs more than the write.
   if (!result.isValid) result.throwIfInvalid(String(entry), table.tableName);
-}
-
-function toNumber(value: bigint, what: string): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
-    throw new RangeError(`${what} ${value} is too large for this application`);
-  }
-  return Number(value);
 }
 
 /**
@@ -144,7 +138,7 @@ export async function insertRow<T extends AnyTable>(
   if (result.insertId === undefined) {
     throw new Error(`The database reported no row id for the insert into ${table.tableName}`);
   }
-  return toNumber(result.insertId, 'The row id');
+  return toSafeNumber(result.insertId, 'The row id');
 }
 
 /**
@@ -161,7 +155,7 @@ export async function updateRows<T extends AnyTable>(
   const values = entryColumns(table, entry, false);
   if (Object.keys(values).length === 0) return 0;
   const result = await db.updateTable(table.tableName).set(values).where(where).executeTakeFirstOrThrow();
-  return toNumber(result.numUpdatedRows, 'The count of changed rows');
+  return toSafeNumber(result.numUpdatedRows, 'The count of changed rows');
 }
 
 /**
@@ -208,7 +202,7 @@ export function deleteRowsQuery(
 /** Deletes the rows that match `where`; returns their number. */
 export async function deleteRows(db: Executor, table: AnyTable, where: Where): Promise<number> {
   const result = await deleteRowsQuery(db, table, where).executeTakeFirstOrThrow();
-  return toNumber(result.numDeletedRows, 'The count of deleted rows');
+  return toSafeNumber(result.numDeletedRows, 'The count of deleted rows');
 }
 
 /**

@@ -49,3 +49,11 @@ export function combineHashes(hashes: Iterable<number>): number {
   }
   return result;
 }
+
+/** A bigint from the driver as a number; `what` names it in the error when it does not fit exactly. */
+export function toSafeNumber(value: bigint, what: string): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new RangeError(`${what} ${value} is too large for this application`);
+  }
+  return Number(value);
+}

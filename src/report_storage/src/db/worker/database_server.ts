@@ -1,7 +1,7 @@
 import type { OpenSqliteEngine, SqliteEngine, StatementResult } from '../../../../platform/sqlite_engine.ts';
 import { getLogger } from '../../utils/logger.ts';
 import type { DbConnection } from '../connection/db_connection.ts';
-import { EngineConnection, rollbackQuietly } from '../connection/engine_connection.ts';
+import { EngineConnection, commitOrRollBack, rollbackQuietly } from '../connection/engine_connection.ts';
 import { serializeError } from '../connection/serialized_error.ts';
 import type { ConnectionReply, ConnectionRequest, ControlRequest, TransactionId } from './protocol.ts';
 import { SHUTDOWN_DONE } from './protocol.ts';
@@ -207,12 +207,7 @@ export class DatabaseServer {
         this.checkTransaction(connection, request.tx);
         this.lease = undefined;
         this.checkStillOpen(engine, request.tx);
-        try {
-          engine.run('COMMIT', []);
-        } catch (error) {
-          rollbackQuietly(engine);
-          throw error;
-        }
+        commitOrRollBack(engine);
         return null;
       case 'rollback':
         this.checkTransaction(connection, request.tx);
