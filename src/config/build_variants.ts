@@ -17,7 +17,7 @@ export function environmentText(environment: Environment): string {
 
 /** The member whose stored index is `index`, or undefined when no variant has it. */
 export function environmentFromIndex(index: number): Environment | undefined {
-  return Number.isInteger(index) && Environment[index] !== undefined ? (index) : undefined;
+  return Number.isInteger(index) && Environment[index] !== undefined ? index : undefined;
 }
 
 /**
