@@ -12,7 +12,7 @@ import { ReporttypeExtension } from '../local_enums.ts';
 import { getLogger } from '../utils/logger.ts';
 import type { HttpTransport } from './http/http_transport.ts';
 import { initHttp, JSON_CONTENT_TYPE } from './http/request_headers.ts';
-import { migrateToJwtUrl, type ServerAddresses, serverAddresses } from './http/server_addresses.ts';
+import { migrateToJwtUrl, type ServerAddresses } from './http/server_addresses.ts';
 import { bodyLimits, type RequestRule, requestRules, sendRequest } from './http/server_request.ts';
 import { bytesToBase64, isJsonObject, parseJson, WireFormatError } from './json_support.ts';
 
