@@ -63,25 +63,29 @@ export async function saveSetup(db: QueltoDb, choice: SetupChoice): Promise<void
       await viewPrefs.setString(TOKEN_PREFERENCE, choice.jwtToken);
     });
   } catch (error) {
-    if (secretsTouched) {
-      await restoreSecrets(db, earlier).catch((restoreError: unknown) => {
-        log.error('could not restore the earlier setup secrets after a failed save', restoreError);
-      });
-    }
+    if (secretsTouched) await restoreSecrets(db, earlier);
     throw error;
   }
   log.debug(`saved login: ${choice.login} timeclockReporttype: ${choice.timeclockReporttype.name}`);
 }
 
+/** Writes each earlier secret back on its own, so that one failing write does not keep the others. */
 async function restoreSecrets(db: QueltoDb, earlier: EarlierSecrets): Promise<void> {
   const prefs = db.preferencesDao;
-  for (const [key, value] of [
-    [TOTP_KEY_PREFERENCE, earlier.totpKey],
-    [TOKEN_PREFERENCE, earlier.jwtToken],
-  ] as const) {
-    if (value === null) await prefs.remove(key);
-    else await prefs.setString(key, value);
-  }
+  const restores: [string, () => Promise<unknown>][] = [
+    [TOTP_KEY_PREFERENCE, () => prefs.setString(TOTP_KEY_PREFERENCE, earlier.totpKey)],
+    [TOKEN_PREFERENCE, () => prefs.setString(TOKEN_PREFERENCE, earlier.jwtToken)],
+  ];
   // The save only removes the staged setup: without an earlier value there is nothing to undo.
-  if (earlier.pendingSetup !== null) await prefs.setString(PENDING_QR_SETUP_PREFERENCE, earlier.pendingSetup);
+  const pending = earlier.pendingSetup;
+  if (pending !== null) {
+    restores.push([PENDING_QR_SETUP_PREFERENCE, () => prefs.setString(PENDING_QR_SETUP_PREFERENCE, pending)]);
+  }
+  for (const [key, restore] of restores) {
+    try {
+      await restore();
+    } catch (restoreError) {
+      log.error(`could not restore the preference ${key} after a failed setup save`, restoreError);
+    }
+  }
 }
