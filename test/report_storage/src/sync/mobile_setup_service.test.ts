@@ -347,6 +347,33 @@ describe('failures', () => {
     },
   );
 
+  it.each([
+    ['a wrong password', USER, 'falsch', CODE],
+    ['a wrong code', USER, PASSWORD, '000000'],
+    ['an unknown user', 'niemand', PASSWORD, CODE],
+  ])('Login with %s is refused by the server: invalidInput', async (_what, user, password, code) => {
+    const { controller } = newController(world);
+    await controller.login(user, password, code);
+    expect(world.fake.server.requestsTo(setupPaths.login)).toMatchObject([{ method: 'GET' }]);
+    expect(controller.state).toBe(SetupState.error);
+    expect(controller.errorMessage).toBe(de.invalidInput);
+  });
+
+  it('a role token or a login that the server refuses: noPermission', async () => {
+    const service = world.service();
+    const stranger = new Role('Fremd AG', 'unknown-token');
+    expect(await service.userList(stranger)).toEqual({ ok: false, failure: { kind: 'noPermission' } });
+    expect(await service.activateDevice(stranger, new User('anna', _DeviceUsage.free))).toEqual({
+      ok: false,
+      failure: { kind: 'noPermission' },
+    });
+    expect(await service.activateDevice(role, new User('carl', _DeviceUsage.free))).toEqual({
+      ok: false,
+      failure: { kind: 'noPermission' },
+    });
+    expect(world.fake.setup.activations).toEqual([]);
+  });
+
   it("tells the failure in the user's language", async () => {
     const en = lookupAppLocalizations({ languageCode: 'en' });
     const controller = await failAt('UserList', { kind: 'status', status: 302 }, { texts: en });
