@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUndiciTransport } from '../../../../../src/platform/node/undici_transport.ts';
+import { platform } from '../../../../../src/platform/platform.ts';
 import type { QueltoDb } from '../../../../../src/report_storage/src/db/quelto_db.ts';
 import { callInterface } from '../../../../../src/report_storage/src/sync/http/server_operations.ts';
 import { serverAddressesFor } from '../../../../../src/report_storage/src/sync/http/server_addresses.ts';
@@ -25,7 +25,7 @@ let db: QueltoDb;
 
 beforeAll(async () => {
   fake = await startFakeServer();
-  test = await openTestDatabase();
+  test = await openTestDatabase({ testCertificateAuthority: fake.certificates.caCert });
   db = test.db;
 }, 60_000);
 
@@ -35,7 +35,7 @@ afterAll(async () => {
 });
 
 const call = <R extends typeof BeginUpdateResult | typeof PingResult | undefined>(resultType: R) => ({
-  transport: createUndiciTransport({ certificateAuthority: fake.certificates.caCert }),
+  transport: platform().http,
   db,
   rule: requestRules.feed,
   bodyInactivityMs: bodyLimits.feed,

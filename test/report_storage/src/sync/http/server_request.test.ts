@@ -290,6 +290,21 @@ describe('sendRequest by request kind and server behaviour', () => {
     expect(outcome).toMatchObject({ ok: true, value: text });
   });
 
+  it('trusts only the system roots when no test authority is given', async () => {
+    const outcome = await sendRequest(createUndiciTransport(), {
+      rule: requestRules.ping,
+      method: 'POST',
+      url: pingUrl(),
+      headers: () => ({}),
+      read: { kind: 'discard' },
+      log,
+    });
+    expect(outcome).toMatchObject({
+      ok: false,
+      failure: { kind: 'exception', error: { type: 'CertificateException' } },
+    });
+  });
+
   it('lets a programming error through without a second try', async () => {
     fake.server.clearRequests();
     const failure = new TypeError('a bug');
