@@ -39,10 +39,13 @@ export async function getRegisteredWorktime(
   options: RegisteredWorktimeOptions = {},
 ): Promise<WorktimeInterval[]> {
   const now = db.clock.now();
-  // Two reads whatever the number of candidates: a window of a year holds about a thousand, and
-  // every position whose end has no value (a running time, or one never saved) is in each window.
-  const candidates = await readCandidates(db, from, to);
-  const configByPosition = await readWorktimeRows(db, from, to);
+  // Two reads whatever the number of candidates (a window of a year holds about a thousand, and
+  // every position whose end has no value, running or never saved, is in each window), in one
+  // transaction so that both see the same rows.
+  const [candidates, configByPosition] = await db.transaction(async (tx) => [
+    await readCandidates(tx, from, to),
+    await readWorktimeRows(tx, from, to),
+  ]);
   const intervals: WorktimeInterval[] = [];
   for (const { positionId, position, report } of candidates) {
     if (positionId === options.ignorePositionId) continue;
