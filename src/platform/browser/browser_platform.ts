@@ -1,5 +1,7 @@
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
+import { BrowserCrashStore } from './browser_crash_store.ts';
+import { BrowserDeviceIdStore } from './browser_device_id_store.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
 
@@ -18,6 +20,11 @@ function createWorker(kind: WorkerKind): Worker {
           name: 'database',
         },
       );
+    case 'sync':
+      return new Worker(new URL('../../report_storage/src/sync/sync_worker_browser.ts', import.meta.url), {
+        type: 'module',
+        name: 'sync',
+      });
   }
 }
 
@@ -40,6 +47,15 @@ export function createBrowserPlatform(): Platform {
           worker.terminate();
           return Promise.resolve();
         },
+        onEnded(listener: (reason: Error) => void): void {
+          worker.addEventListener(
+            'error',
+            (event: ErrorEvent) => {
+              listener(new Error(`the ${kind} worker failed: ${event.message}`));
+            },
+            { once: true },
+          );
+        },
       };
     },
     async openSqlite(path: string): Promise<SqliteEngine> {
@@ -52,5 +68,7 @@ export function createBrowserPlatform(): Platform {
     },
     files: opfsFileStore,
     protectedStorage: new BrowserProtectedStorage(),
+    deviceIds: new BrowserDeviceIdStore(),
+    crashStore: new BrowserCrashStore(),
   };
 }
