@@ -64,12 +64,13 @@ export function formatDateTime(date: Date, pattern: DatePattern): string {
 
 /** The locale's numeric date: year, month and day (German "5.3.2026", English "3/5/2026"). */
 export function formatLocaleDate(date: Date, locale: string): string {
-  return cached(`yMd ${locale}`, () => new Intl.DateTimeFormat(usableTag(locale), yMd)).format(date);
+  // Not cached: a date format holds the time zone of its creation, and the device may travel.
+  return new Intl.DateTimeFormat(usableTag(locale), yMd).format(date);
 }
 
 /** The locale's 24-hour time of hours and minutes ("07:30"). */
 export function formatLocaleTime(date: Date, locale: string): string {
-  return cached(`Hm ${locale}`, () => new Intl.DateTimeFormat(usableTag(locale), hm)).format(date);
+  return new Intl.DateTimeFormat(usableTag(locale), hm).format(date);
 }
 
 /** A number in the locale's compact notation: small numbers as plain digits, large ones abbreviated. */
@@ -127,11 +128,11 @@ function usableTag(name: string): string {
   return defaultLocaleName;
 }
 
-const formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat>();
+const formats = new Map<string, Intl.NumberFormat>();
 
-/** Formatters are costly to build and immutable: one per locale and pattern. */
-function cached<T extends Intl.NumberFormat | Intl.DateTimeFormat>(key: string, create: () => T): T {
-  let found = formats.get(key) as T | undefined;
+/** Number formats are costly to build and immutable: one per locale and pattern. */
+function cached(key: string, create: () => Intl.NumberFormat): Intl.NumberFormat {
+  let found = formats.get(key);
   if (found === undefined) {
     found = create();
     formats.set(key, found);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   formatCompactNumber,
   formatDateTime,
@@ -135,5 +135,31 @@ describe('locale date, time and compact number', () => {
 
   it('writes midnight as 00', () => {
     expect(formatLocaleTime(new Date(2026, 2, 5, 0, 5), 'en')).toBe('00:05');
+  });
+});
+
+describe.each(['Europe/Berlin', 'Europe/Zurich'])('device-local time in %s', (zone) => {
+  let previous: string | undefined;
+  beforeEach(() => {
+    previous = process.env['TZ'];
+    process.env['TZ'] = zone;
+  });
+  afterEach(() => {
+    if (previous === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = previous;
+  });
+
+  it.each([
+    // Spring forward on 29 March 2026: 02:00 CET is 03:00 CEST.
+    [Date.UTC(2026, 2, 29, 0, 59), 'So. 29.03.2026 01:59', '01:59'],
+    [Date.UTC(2026, 2, 29, 1, 0), 'So. 29.03.2026 03:00', '03:00'],
+    // Fall back on 25 October 2026: 02:30 comes twice.
+    [Date.UTC(2026, 9, 25, 0, 30), 'So. 25.10.2026 02:30', '02:30'],
+    [Date.UTC(2026, 9, 25, 1, 30), 'So. 25.10.2026 02:30', '02:30'],
+    [Date.UTC(2026, 9, 25, 2, 0), 'So. 25.10.2026 03:00', '03:00'],
+  ])('%d', (instant, dateTime, time) => {
+    const date = new Date(instant);
+    expect(formatDateTime(date, 'EE dd.MM.yyyy HH:mm')).toBe(dateTime);
+    expect(formatLocaleTime(date, 'de')).toBe(time);
   });
 });
