@@ -9,8 +9,8 @@ export class Html {
   private constructor(readonly markup: string) {}
 
   /** Fixed markup of this app, taken as it stands. */
-  static markup(markup: string): Html {
-    return new Html(markup);
+  static markup(fixed: string): Html {
+    return new Html(fixed);
   }
 
   /** A text, escaped. */
@@ -32,9 +32,9 @@ export function toMarkup(content: HtmlContent): string {
 
 /**
  * Markup whose literal parts are taken as they stand and whose inserted values are escaped unless
- * they are `Html`: html`<b>${name}</b>`.
+ * they are `Html`: markup`<b>${name}</b>`.
  */
-export function html(literals: TemplateStringsArray, ...values: readonly HtmlContent[]): Html {
+export function markup(literals: TemplateStringsArray, ...values: readonly HtmlContent[]): Html {
   let markup = literals[0] ?? '';
   values.forEach((value, i) => {
     markup += toMarkup(value) + (literals[i + 1] ?? '');
@@ -42,7 +42,7 @@ export function html(literals: TemplateStringsArray, ...values: readonly HtmlCon
   return Html.markup(markup);
 }
 
-/** A growing HTML text; it takes only `Html`, so every text in it went through `html` or `Html.text`. */
+/** A growing HTML text; it takes only `Html`, so every text in it went through `markup` or `Html.text`. */
 export class HtmlBuffer {
   private readonly parts: string[] = [];
 

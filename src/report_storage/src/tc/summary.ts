@@ -12,7 +12,7 @@ import type { QueltoDb } from '../db/quelto_db.ts';
 import type { ReportData } from '../db/report_tables.ts';
 import { formatDateTime, formatNumber } from '../utils/formatting.ts';
 import { getLogger } from '../utils/logger.ts';
-import { HtmlBuffer, html } from './html_fragment.ts';
+import { HtmlBuffer, markup } from './html_fragment.ts';
 import { getRegisteredWorktime } from './registered_worktimes.ts';
 import { appendConfigs, appendRow } from './summary_rows.ts';
 import type { WorktimeInterval } from './worktime_interval.ts';
@@ -67,7 +67,7 @@ export async function dailySummary(
     await appendReports(buffer, reports, localizations, db);
     return new DailySummaryResult(buffer.toString(), false);
   }
-  buffer.write(html`<b>${localizations.noReports}</b> `);
+  buffer.write(markup`<b>${localizations.noReports}</b>\n`);
   return new DailySummaryResult(buffer.toString(), worktimes.length === 0);
 }
 
@@ -83,20 +83,14 @@ export function hoursAndMinutes(hours: number): string {
   return `${sign}${h}:${m}`;
 }
 
-const spacer = (px: number) =>
-  html`<tr>
-    <td style="padding-top: ${String(px)}px;" />
-  </tr> `;
+const spacer = (px: number) => markup`<tr><td style='padding-top: ${String(px)}px;'/></tr>\n`;
 
 function appendWorktimes(
   buffer: HtmlBuffer,
   worktimes: readonly WorktimeInterval[],
   texts: AppLocalizations,
 ): void {
-  buffer.write(
-    html`<h2>${texts.worktimesLabel}</h2>
-      <table></table> `,
-  );
+  buffer.write(markup`<h2>${texts.worktimesLabel}</h2>\n<table>\n`);
   let sum = 0;
   // A running time has no quantity yet: it is neither listed nor counted.
   for (const worktime of [...worktimes].sort((a, b) => a.compareTo(b))) {
@@ -104,18 +98,18 @@ function appendWorktimes(
     if (quantity === null) continue;
     buffer.write(spacer(2));
     appendRow(buffer, 1, worktime.positionName ?? '', {
-      text2: html`<b>${hoursAndMinutes(quantity)}</b>`,
+      text2: markup`<b>${hoursAndMinutes(quantity)}</b>`,
       uom: 'h',
     });
-    appendRow(buffer, 2, html`<i>${texts.fromLabel}</i>`, {
-      text2: html`<i>${formatDateTime(worktime.start, TIME_FORMAT)}</i>`,
+    appendRow(buffer, 2, markup`<i>${texts.fromLabel}</i>`, {
+      text2: markup`<i>${formatDateTime(worktime.start, TIME_FORMAT)}</i>`,
     });
-    appendRow(buffer, 2, html`<i>${texts.untilLabel}</i>`, {
-      text2: html`<i>${formatDateTime(worktime.end, TIME_FORMAT)}</i>`,
+    appendRow(buffer, 2, markup`<i>${texts.untilLabel}</i>`, {
+      text2: markup`<i>${formatDateTime(worktime.end, TIME_FORMAT)}</i>`,
     });
     if (worktime.breakMinutes !== null) {
-      appendRow(buffer, 2, html`<i>${texts.breakLabel}</i>`, {
-        text2: html`<i>${formatNumber(worktime.breakMinutes, '00')}</i>`,
+      appendRow(buffer, 2, markup`<i>${texts.breakLabel}</i>`, {
+        text2: markup`<i>${formatNumber(worktime.breakMinutes, '00')}</i>`,
         uom: 'min',
       });
     }
@@ -123,8 +117,8 @@ function appendWorktimes(
     sum += quantity;
   }
   buffer.write(spacer(2));
-  appendRow(buffer, 1, html`<b>Total</b>`, { text2: html`<b>${hoursAndMinutes(sum)}</b>`, uom: 'h' });
-  buffer.write(html`</table><br>\n`);
+  appendRow(buffer, 1, markup`<b>Total</b>`, { text2: markup`<b>${hoursAndMinutes(sum)}</b>`, uom: 'h' });
+  buffer.write(markup`</table><br>\n`);
 }
 
 async function appendReports(
@@ -133,10 +127,7 @@ async function appendReports(
   texts: AppLocalizations,
   db: QueltoDb,
 ): Promise<void> {
-  buffer.write(
-    html`<h2>${texts.reportsLabel}</h2>
-      <table></table> `,
-  );
+  buffer.write(markup`<h2>${texts.reportsLabel}</h2>\n<table>\n`);
   const reporttypes = new Map<string, ReporttypeData | null>();
   for (const [index, report] of reports.entries()) {
     let reporttype = reporttypes.get(report.reportTypeId);
@@ -150,11 +141,7 @@ async function appendReports(
 
     if (index > 0) buffer.write(spacer(25));
     buffer.write(
-      html`<tr>
-        <td colspan="3" style="border-top:1px solid; border-bottom:1px solid;">
-          <b>${partner?.fullName ?? 'Name?'}</b>
-        </td>
-      </tr> `,
+      markup`<tr><td colspan='3' style='border-top:1px solid; border-bottom:1px solid;'><b>${partner?.fullName ?? 'Name?'}</b></td></tr>\n`,
     );
     // A report whose type or order is no longer stored still shows, with the reference it holds.
     appendRow(buffer, 0, reporttype?.name ?? report.reportTypeId, {
@@ -169,11 +156,11 @@ async function appendReports(
     for (const position of await db.reportDao.getPositions(report.id).get()) {
       buffer.write(spacer(2));
       const quantity = position.quantity === null ? '' : formatNumber(position.quantity, '###,##0.00');
-      appendRow(buffer, 2, position.name, { text2: html`<b>${quantity}</b>`, uom: position.uom });
+      appendRow(buffer, 2, position.name, { text2: markup`<b>${quantity}</b>`, uom: position.uom });
       appendConfigs((await db.reportDao.getConfigPos(position.id)).values(), buffer);
     }
   }
-  buffer.write(html`</table><br>\n`);
+  buffer.write(markup`</table><br>\n`);
 }
 
 async function readReporttype(db: QueltoDb, id: string): Promise<ReporttypeData | null> {

@@ -7,7 +7,7 @@ import { DataType, Need } from '../quelto_enums.ts';
 import { formatDateTime, formatNumber } from '../utils/formatting.ts';
 import { getLogger } from '../utils/logger.ts';
 import { EnumExpressionFormatError, parseEnumExpression } from './enum_expression.ts';
-import { Html, type HtmlBuffer, type HtmlContent, html, toMarkup } from './html_fragment.ts';
+import { Html, type HtmlBuffer, type HtmlContent, markup, toMarkup } from './html_fragment.ts';
 
 const log = getLogger('summary');
 
@@ -33,23 +33,21 @@ export function appendRow(
 ): void {
   const padding = level * 8;
   const { text2, uom } = cells;
-  buffer.write(html`<tr></tr>`);
+  buffer.write(markup`<tr>`);
   if (text2 !== undefined && uom !== undefined) {
-    buffer.write(html`<td style="padding-left:${String(padding)}px;">${label}</td>`);
-    buffer.write(html`<td align="right" style="padding-left:3px;">${text2}</td>`);
-    buffer.write(html`<td align="left" style="padding-left:3px; ">${uom}</td>`);
+    buffer.write(markup`<td style='padding-left:${String(padding)}px;'>${label}</td>`);
+    buffer.write(markup`<td align='right' style='padding-left:3px;'> ${text2}</td>`);
+    buffer.write(markup`<td align='left' style='padding-left:3px; '>${uom}</td>`);
   } else if (text2 !== undefined) {
-    buffer.write(html`<td style="padding-left:${String(padding)}px;">${label}</td>`);
-    buffer.write(html`<td align="left" colspan="2" style="padding-left:3px; ">${text2}</td>`);
+    buffer.write(markup`<td style='padding-left:${String(padding)}px;'>${label}</td>`);
+    buffer.write(markup`<td align='left' colspan='2' style='padding-left:3px; '>${text2}</td>`);
   } else {
     const lines = Html.markup(toMarkup(label).replaceAll('\n', '<br>'));
     buffer.write(
-      html`<td align="left" colspan="3" style="padding-left:${String(padding)}px; font-family: monospace;">
-        ${lines}
-      </td>`,
+      markup`<td align='left' colspan='3'  style='padding-left:${String(padding)}px; font-family: monospace;' >${lines}</td>`,
     );
   }
-  buffer.write(html`</tr>\n`);
+  buffer.write(markup`</tr>\n`);
 }
 
 /**
@@ -63,9 +61,9 @@ export function appendConfigs(rows: Iterable<ConfigReportPositionData>, buffer: 
     const shown = shownValue(row);
     if (shown === null) continue;
     const label = row.label ?? row.configType;
-    appendRow(buffer, 2, html`<i>${label}</i>`, {
-      text2: html`<i>${shown.text}</i>`,
-      uom: shown.uom === null ? undefined : html`<i>${shown.uom}</i>`,
+    appendRow(buffer, 2, markup`<i>${label}</i>`, {
+      text2: markup`<i>${shown.text}</i>`,
+      uom: shown.uom === null ? undefined : markup`<i>${shown.uom}</i>`,
     });
   }
 }
