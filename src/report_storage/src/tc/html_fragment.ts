@@ -13,11 +13,6 @@ export class Html {
     return new Html(fixed);
   }
 
-  /** A text, escaped. */
-  static text(text: string): Html {
-    return new Html(escapeHtml(text));
-  }
-
   toString(): string {
     return this.markup;
   }
@@ -35,14 +30,14 @@ export function toMarkup(content: HtmlContent): string {
  * they are `Html`: markup`<b>${name}</b>`.
  */
 export function markup(literals: TemplateStringsArray, ...values: readonly HtmlContent[]): Html {
-  let markup = literals[0] ?? '';
+  let text = literals[0] ?? '';
   values.forEach((value, i) => {
-    markup += toMarkup(value) + (literals[i + 1] ?? '');
+    text += toMarkup(value) + (literals[i + 1] ?? '');
   });
-  return Html.markup(markup);
+  return Html.markup(text);
 }
 
-/** A growing HTML text; it takes only `Html`, so every text in it went through `markup` or `Html.text`. */
+/** A growing HTML text; it takes only `Html`, so every text in it went through `markup`. */
 export class HtmlBuffer {
   private readonly parts: string[] = [];
 

@@ -9,7 +9,7 @@ import { getLogger } from '../utils/logger.ts';
 import { EnumExpressionFormatError, parseEnumExpression } from './enum_expression.ts';
 import { Html, type HtmlBuffer, type HtmlContent, markup, toMarkup } from './html_fragment.ts';
 
-const log = getLogger('summary');
+const log = getLogger('summary_rows');
 
 /** The indent levels of the rows: report, detail of a report, detail of a position. */
 export type RowLevel = 0 | 1 | 2;
