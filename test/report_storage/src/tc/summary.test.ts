@@ -517,6 +517,38 @@ describe('an unreadable value map', () => {
   });
 });
 
+describe('a report whose type or order is no longer stored', () => {
+  it('still shows, with the references it holds, and the partner of the report', async () => {
+    await seedRows(t.db, [
+      seed(reportTbl, [
+        report({
+          id: 'R',
+          type: 'RT-GONE',
+          date: at(2026, 3, 10, 9, 0),
+          orderId: 'O-GONE',
+          partnerId: 'C-CLIENT',
+        }),
+      ]),
+    ]);
+    const logs = captureLogs();
+    try {
+      const { html } = await dailySummary(at(2026, 3, 10, 9, 0), de, t.db);
+
+      expect(html).toBe(
+        '<h2>Rapporte</h2>\n<table>\n' +
+          "<tr><td colspan='3' style='border-top:1px solid; border-bottom:1px solid;'><b>Müller &amp; Söhne &lt;AG&gt;</b></td></tr>\n" +
+          "<tr><td style='padding-left:0px;'>RT-GONE</td><td align='right' style='padding-left:3px;'> 09:00</td>" +
+          "<td align='left' style='padding-left:3px; '>Uhr</td></tr>\n" +
+          "<tr><td style='padding-left:8px;'>Auftrag</td><td align='left' colspan='2' style='padding-left:3px; '>O-GONE</td></tr>\n" +
+          '</table><br>\n',
+      );
+      expect(logs.lines().filter((line) => line.startsWith('warning'))).toHaveLength(2);
+    } finally {
+      logs.restore();
+    }
+  });
+});
+
 describe('hoursAndMinutes', () => {
   it.each([
     [7.5, '7:30'],
