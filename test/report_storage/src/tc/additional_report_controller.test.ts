@@ -3,14 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { lookupAppLocalizations } from '../../../../src/l10n/app_localizations.ts';
 import { platform } from '../../../../src/platform/platform.ts';
 import { MissingUnitError } from '../../../../src/report_storage/src/db/report_dao.ts';
-import { FileRef, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { FileRef, insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import {
   ReportPositionTblCompanion,
   ReportTblCompanion,
 } from '../../../../src/report_storage/src/db/report_tables.ts';
 import { PositionState, ReportState } from '../../../../src/report_storage/src/local_enums.ts';
-import { ReportTypeUsage } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { ConfigEditor, DataType, ReportTypeUsage } from '../../../../src/report_storage/src/quelto_enums.ts';
 import {
   AdditionalReportController,
   INVALID_REPORTTYPE,
@@ -35,7 +35,8 @@ import { FixedClock } from '../../../../src/report_storage/src/utils/clock.ts';
 import { StateError } from '../../../../src/report_storage/src/utils/state_error.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
-import { positionConfig, positionsOf, readReport } from '../db/report_fixture.ts';
+import { positionConfig, positionsOf, readReport, valueFields } from '../db/report_fixture.ts';
+import { ConfigReportPositionTblCompanion } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { FakePush } from './timeclock_fixture.ts';
 import {
   BACKDATING_DAYS,
@@ -469,6 +470,69 @@ describe('editing positions', () => {
     expect(c.internalState).toBe(_InternalState.editQuantity);
     const [position] = await positionsOf(db, c.reportId ?? '');
     expect(position?.positionState).toBe(PositionState.open);
+  });
+
+  it('rolls the save back when the rate row is no longer single, and stays in the edit step', async () => {
+    const c = await editing(PRODUCTS.rate.name);
+    const values = c.editPositionValues as DateIntervalWithRateValues;
+    Object.assign(values, { quantity: 7, rate: 60 });
+    values.beginDate = at(2024, 3, 4);
+    values.endDate = at(2024, 3, 5);
+    const positionId = values.positionId;
+    await insertRow(
+      db.kysely,
+      db.configReportPositionTbl,
+      new ConfigReportPositionTblCompanion({
+        positionId,
+        configType: 'second rate',
+        ...valueFields({ dataType: DataType.integer, integerValue: 20 }),
+      }),
+    );
+    const before = await positionConfig(db, positionId);
+    await expect(c.savePosition(values)).rejects.toBeInstanceOf(StateError);
+    expect(c.internalState).toBe(_InternalState.editDateIntervalWithRate);
+    expect(c.editPositionValues).toBe(values);
+    expect(await positionConfig(db, positionId)).toEqual(before);
+    const [position] = await positionsOf(db, c.reportId ?? '');
+    expect(position).toMatchObject({ positionState: PositionState.open, quantity: null });
+  });
+
+  it('builds the values before entering an edit step: a position that cannot be opened shows the list', async () => {
+    const c = await editing(PRODUCTS.quantity.name);
+    await saveQuantity(c, 1);
+    // A work time whose report is gone makes the collection of registered work times fail.
+    await insertRow(
+      db.kysely,
+      db.reportPositionTbl,
+      new ReportPositionTblCompanion({
+        id: 'ORPHAN',
+        reportId: 'GONE',
+        productId: PRODUCTS.work.id,
+        name: 'Verwaist',
+        uom: 'h',
+        positionState: PositionState.closed,
+      }),
+    );
+    await insertRow(
+      db.kysely,
+      db.configReportPositionTbl,
+      new ConfigReportPositionTblCompanion({
+        positionId: 'ORPHAN',
+        configType: 'end',
+        ...valueFields({
+          dataType: DataType.datetime,
+          configEditor: ConfigEditor.worktime_end,
+          dateTimeValue: NOW,
+        }),
+      }),
+    );
+    await c.saveObject(named(c, PRODUCTS.work.name));
+    expect(c.internalState).toBe(_InternalState.selectPositionProductWithPoslist);
+    expect(c.editValues).toBeNull();
+    const work = c.positionlist[1] as ReportPosition;
+    await expect(c.editPosition(work)).rejects.toBeInstanceOf(StateError);
+    expect(c.internalState).toBe(_InternalState.selectPositionProductWithPoslist);
+    expect(c.positionlist).toHaveLength(2);
   });
 
   it('saves once on a double tap', async () => {
