@@ -4,9 +4,10 @@
  * and checks the one-time codes that guard punching when they are on.
  *
  * Operations never throw for a refusal: they leave the controller in `error` with a message (German,
- * but for the invalid code, which follows the user's language). Database faults propagate. After
+ * but for the invalid code, which comes from the catalogue of the user's language). Database faults propagate. After
  * every write the fields are derived anew from the database.
  */
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { ConfigReportPositionTblCompanion } from '../db/config_tables.ts';
 import type { ReporttypeData } from '../db/business_tables.ts';
 import { updateRows } from '../db/persistence/index.ts';
@@ -46,11 +47,6 @@ export const CLIENT_SELECTION_NOT_ONE = 'Kundenauswahl muss genau 1 Kunde enthal
 export const REPORT_NOT_FOUND = 'Rapport nicht gefunden';
 export const NO_START_TIME = 'Keine Startzeit gefunden';
 
-/** The catalogue texts the controller shows; the message catalogue of the user's language has them. */
-export interface TimeclockTexts {
-  readonly invalidCode: string;
-}
-
 /** The writing operations; a second call while one runs gets the running call's promise. */
 type WriteOperation = 'punchIn' | 'punchOut' | 'close';
 
@@ -75,7 +71,7 @@ export class TimeclockController {
   private constructor(
     readonly db: QueltoDb,
     readonly syncTask: SyncPush,
-    readonly localizations: TimeclockTexts,
+    readonly localizations: AppLocalizations,
     private readonly _reporttype: ReporttypeData,
   ) {}
 
@@ -86,7 +82,7 @@ export class TimeclockController {
   static async get(
     db: QueltoDb,
     syncTask: SyncPush,
-    localizations: TimeclockTexts,
+    localizations: AppLocalizations,
   ): Promise<TimeclockController> {
     const reporttype = await db.reporttypeDao.getConfiguredTimeclockReporttype();
     if (reporttype === null) throw new StateError(NO_TIMECLOCK_REPORTTYPE);

@@ -28,6 +28,7 @@ import { TimeclockState } from '../../../../src/report_storage/src/tc/timeclock_
 import { FixedClock } from '../../../../src/report_storage/src/utils/clock.ts';
 import { StateError } from '../../../../src/report_storage/src/utils/state_error.ts';
 import { Secret } from 'otpauth';
+import { lookupAppLocalizations } from '../../../../src/l10n/app_localizations.ts';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
@@ -592,7 +593,7 @@ describe('one-time codes', () => {
 
   it('punching needs a valid code: a wrong one is refused in the user’s language', async () => {
     await db.preferencesDao.setString('totpKey', KEY);
-    const c = await TimeclockController.get(db, push, { invalidCode: 'Invalid code' });
+    const c = await TimeclockController.get(db, push, lookupAppLocalizations({ languageCode: 'en' }));
     const wrong = String((Number(codeNow().slice(0, 4)) + 5000) % 10000).padStart(4, '0');
     // The wrong prefix must not begin any code of the window by chance.
     expect([-3, -2, -1, 0, 1, 2, 3].some((i) => codeNow(i).startsWith(wrong))).toBe(false);
@@ -608,6 +609,15 @@ describe('one-time codes', () => {
     expect(c.errorMessage).toBe('Invalid code');
     await c.punchOut(codeNow());
     expect(c.state).toBe(TimeclockState.punchedOut);
+  });
+
+  it('only the invalid code follows the user’s language; the other refusals stay German', async () => {
+    await db.preferencesDao.setString('totpKey', KEY);
+    const c = await TimeclockController.get(db, push, lookupAppLocalizations({ languageCode: 'fr' }));
+    await c.punchIn(project(c, 'Feldarbeit'), 'abcd');
+    expect(c.errorMessage).toBe('Code non valide');
+    await c.punchOut(codeNow());
+    expect(c.errorMessage).toBe('Ungültiger Status TimeclockState.initial');
   });
 
   it('codeIsValid is false without a key, though punching then needs no code', async () => {

@@ -4,6 +4,7 @@
  * position filter), a shift product with the three work-time rows, a fake push, and readers of
  * what a shift wrote.
  */
+import { lookupAppLocalizations } from '../../../../src/l10n/app_localizations.ts';
 import {
   BusinessData,
   ReporttypeExtensionTblCompanion,
@@ -56,7 +57,8 @@ export const ORDER_TYPE = 'RT-CLOCK-O';
 export const BREAK_MAP = '{"1#Keine Pause":0,"2#30 Minuten":30,"3#45 Minuten":45}';
 export const DEFAULT_BREAK = 30;
 
-export const texts = { invalidCode: 'Ungültiger Code' };
+/** The German catalogue, which the controller takes its invalid-code text from. */
+export const texts = lookupAppLocalizations({ languageCode: 'de' });
 
 /** The tables a time-clock test writes or seeds. */
 export const timeclockTables = [
