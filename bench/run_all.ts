@@ -1,8 +1,12 @@
 // Runs every benchmark and prints its figures.
+import { runDailySummaryBench } from './daily_summary_bench.ts';
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
+import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
 await runProductMergeBench();
+await runRegisteredWorktimeBench();
+await runDailySummaryBench();
