@@ -14,6 +14,7 @@
  */
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { platform } from '../../../platform/platform.ts';
+import { getDeviceId } from '../utils/device_id.ts';
 import { getLogger } from '../utils/logger.ts';
 import type { HttpTransport } from './http/http_transport.ts';
 import { NetworkException } from './http/network_exceptions.ts';
@@ -69,8 +70,11 @@ export function setupFailureText(texts: AppLocalizations, failure: SetupFailure)
 }
 
 export interface MobileSetupServiceOptions {
-  /** The device identifier sent as "device"; sent as it comes, placeholders ("??", "ID??") included. */
-  readonly deviceId: () => Promise<string>;
+  /**
+   * The device identifier sent as "device", as it comes, placeholders ("??", "ID??") included.
+   * Defaults to the platform's.
+   */
+  readonly deviceId?: () => Promise<string>;
   /** Defaults to the platform's. */
   readonly transport?: HttpTransport;
   /** Defaults to this worker's addresses. */
@@ -95,7 +99,7 @@ interface SetupRequest<T> {
 }
 
 export class MobileSetupService {
-  constructor(private readonly options: MobileSetupServiceOptions) {}
+  constructor(private readonly options: MobileSetupServiceOptions = {}) {}
 
   /** Login with the user's credentials and two-factor code: the user's business roles. */
   login(userName: string, password: string, code: string): Promise<SetupOutcome<Role[]>> {
@@ -112,7 +116,7 @@ export class MobileSetupService {
   /** The role's tablet logins and the one-time-code key it offers. */
   async userList(role: Role): Promise<SetupOutcome<UserListReply>> {
     initHttp();
-    const device = await this.options.deviceId();
+    const device = await this.deviceId();
     return this.send({
       name: 'UserList',
       url: setupServiceUrl(this.addresses().userListUrl, { device }),
@@ -125,7 +129,7 @@ export class MobileSetupService {
   /** Binds this device to the user's login: the bearer token and the offered report types. */
   async activateDevice(role: Role, user: User): Promise<SetupOutcome<ActivationReply>> {
     initHttp();
-    const device = await this.options.deviceId();
+    const device = await this.deviceId();
     return this.send({
       name: 'ActivateDevice',
       url: setupServiceUrl(this.addresses().activateDeviceUrl, {
@@ -137,6 +141,10 @@ export class MobileSetupService {
       read: readActivationReply,
       secrets: [role.accessToken],
     });
+  }
+
+  private deviceId(): Promise<string> {
+    return this.options.deviceId?.() ?? getDeviceId();
   }
 
   private addresses(): ServerAddresses {

@@ -18,7 +18,8 @@ import { getLogger } from '../utils/logger.ts';
 import { StateError } from '../utils/state_error.ts';
 import type { Reporttype, Role, User } from './mobile_setup_model.ts';
 import { type MobileSetupService, type SetupOutcome, setupFailureText } from './mobile_setup_service.ts';
-import { saveSetup, TOTP_KEY_PREFERENCE, USER_PREFERENCE } from './setup_save.ts';
+import { TOTP_KEY_PREFERENCE } from '../tc/timeclock_controller.ts';
+import { saveSetup, USER_PREFERENCE } from './setup_save.ts';
 import { SetupState, setupStateEnum } from './setup_state.ts';
 
 const log = getLogger('setup_controller');

@@ -8,6 +8,7 @@
  * the save fails after it touched them.
  */
 import type { QueltoDb } from '../db/quelto_db.ts';
+import { TOTP_KEY_PREFERENCE } from '../tc/timeclock_controller.ts';
 import { getLogger } from '../utils/logger.ts';
 import type { Reporttype } from './mobile_setup_model.ts';
 
@@ -15,7 +16,6 @@ const log = getLogger('setup_save');
 
 export const USER_PREFERENCE = 'quelto.user';
 export const TOKEN_PREFERENCE = 'jwtToken';
-export const TOTP_KEY_PREFERENCE = 'totpKey';
 export const PENDING_QR_SETUP_PREFERENCE = 'qr.pendingSetup';
 
 /** What a completed setup stores. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../../src/l10n/app_localizations.ts';
+import { getDeviceId } from '../../../../src/report_storage/src/utils/device_id.ts';
 import type { HttpTransport } from '../../../../src/report_storage/src/sync/http/http_transport.ts';
 import { NetworkException } from '../../../../src/report_storage/src/sync/http/network_exceptions.ts';
 import { requestRules } from '../../../../src/report_storage/src/sync/http/server_request.ts';
@@ -125,6 +126,13 @@ describe('the requests', () => {
     expect(world.fake.setup.activations).toMatchObject([
       { device, login: 'anna müller', roleToken: ROLE_TOKEN },
     ]);
+  });
+
+  it("sends the platform's device identifier when none is injected", async () => {
+    expect((await world.service({ deviceId: undefined }).userList(role)).ok).toBe(true);
+    const device = onlyRequestTo(setupPaths.userList).query.get('device');
+    expect(device).toMatch(/^[0-9a-f]{16}$/);
+    expect(device).toBe(await getDeviceId());
   });
 });
 
