@@ -15,6 +15,7 @@ import { ReporttypeExtension } from '../../../../src/report_storage/src/local_en
 import { SyncCommand } from '../../../../src/report_storage/src/sync/sync_command.ts';
 import {
   SetupTimeoutError,
+  SyncTask,
   SyncWorkerEndedError,
 } from '../../../../src/report_storage/src/sync/sync_task.ts';
 import { messageLogLine } from '../../../../src/report_storage/src/sync/sync_task_impl.ts';
@@ -544,6 +545,14 @@ describe('worker end', () => {
     } finally {
       await task.terminate();
     }
+  });
+
+  it('a worker that fails before it sent its port fails the start; an unstarted handle refuses requests', async () => {
+    const missing = new URL('../../../fixtures/no_such_sync_worker.ts', import.meta.url);
+    const task = new SyncTask({ spawn: () => spawnNodeWorker(missing, { documentsDirectory: t.dir }) });
+    await expect(task.start(t.worker)).rejects.toSatisfy((e: unknown) => SyncWorkerEndedError.is(e));
+    await expect(task.pull()).rejects.toSatisfy((e: unknown) => SyncWorkerEndedError.is(e));
+    await expect(new SyncTask().push(true)).rejects.toThrow('the sync worker has not been started');
   });
 
   it('commands sent right after the start wait for the worker to be ready instead of being lost', async () => {
