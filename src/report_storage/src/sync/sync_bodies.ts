@@ -1,6 +1,6 @@
+import { syncReports } from './sync_reports.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { StateError } from '../utils/state_error.ts';
-import { syncReports } from './sync_reports.ts';
 
 /** What a pull or push body gets from the sync worker. */
 export interface SyncContext {
