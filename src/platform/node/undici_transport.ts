@@ -75,6 +75,8 @@ function exceptionType(error: unknown): NetworkExceptionType | undefined {
     if (protocolCodes.has(code) || code.startsWith('HPE_')) return 'ProtocolException';
     if (connectionCodes.has(code)) return 'ConnectionFailedException';
   }
+  // undici's parser errors do not always carry a code.
+  if (error instanceof Error && error.name === 'HTTPParserError') return 'ProtocolException';
   // Connecting to several addresses of one name fails with all their errors at once.
   if (error instanceof AggregateError) {
     for (const inner of error.errors) {

@@ -119,7 +119,10 @@ async function storeMigration(db: QueltoDb, token: string): Promise<void> {
         await insertRowQuery(
           view.kysely,
           ext,
-          new ReporttypeExtensionTblCompanion({ reporttype: only, extension: ReporttypeExtension.usage_zurovud_clock }),
+          new ReporttypeExtensionTblCompanion({
+            reporttype: only,
+            extension: ReporttypeExtension.usage_zurovud_clock,
+          }),
         ).execute();
       }
       await view.reporttypeDao.setAvailableTimeclockTypes(only, []);

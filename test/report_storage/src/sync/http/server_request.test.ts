@@ -172,6 +172,17 @@ const cases: readonly Case[] = [
     failure: 'Netzwerkprobleme (ConnectionFailedException)',
   },
   {
+    name: 'feed: no HTTP reply at all, twice',
+    rule: 'feed',
+    faults: [
+      { kind: 'rawReply', bytes: 'HTTP/1.1 abc\r\n\r\n' },
+      { kind: 'rawReply', bytes: 'garbage\r\n\r\n' },
+    ],
+    tries: 2,
+    warnings: ['got Exception, retrying'],
+    failure: 'Netzwerkprobleme (ProtocolException)',
+  },
+  {
     name: 'feed: invalid UTF-8, then 200',
     rule: 'feed',
     faults: [{ kind: 'raw', body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) }],
@@ -288,6 +299,44 @@ describe('sendRequest by request kind and server behaviour', () => {
       log,
     });
     expect(outcome).toMatchObject({ ok: true, value: text });
+  });
+
+  it('hands the chunks of a download to its consumer', async () => {
+    fake.business.tokens.add(TOKEN);
+    const photo = Buffer.alloc(300_000, 0xd8);
+    fake.business.downloads.set('m1', { bytes: photo, contentType: 'image/jpeg' });
+    const outcome = await sendRequest(transport, {
+      rule: requestRules.mediaDownload,
+      method: 'GET',
+      url: mediaDownloadUrl('m1'),
+      headers: () => ({ authorization: `Bearer ${TOKEN}` }),
+      read: {
+        kind: 'consume',
+        inactivityTimeoutMs: bodyLimits.mediaDownload,
+        consume: async (chunks) => {
+          let length = 0;
+          for await (const chunk of chunks) length += chunk.byteLength;
+          return length;
+        },
+      },
+      log,
+    });
+    expect(outcome).toMatchObject({ ok: true, value: photo.byteLength });
+  });
+
+  it('trusts only the system roots when no test authority is given', async () => {
+    const outcome = await sendRequest(createUndiciTransport(), {
+      rule: requestRules.ping,
+      method: 'POST',
+      url: pingUrl(),
+      headers: () => ({}),
+      read: { kind: 'discard' },
+      log,
+    });
+    expect(outcome).toMatchObject({
+      ok: false,
+      failure: { kind: 'exception', error: { type: 'CertificateException' } },
+    });
   });
 
   it('lets a programming error through without a second try', async () => {
