@@ -169,10 +169,20 @@ export class SyncTask {
     this.end(new Error('the sync worker was terminated'));
   }
 
+  /** Why no request can be sent now: the worker ended, or it was never started. */
+  private unavailable(): Error | undefined {
+    if (this.endedWith !== undefined) return this.endedWith;
+    if (this.runnerToIsolate === undefined) {
+      return new StateError('the sync worker has not been started: await SyncTask.start first');
+    }
+    return undefined;
+  }
+
   private request(command: SyncCommand, doneText: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      if (this.endedWith !== undefined) {
-        reject(this.endedWith);
+      const unavailable = this.unavailable();
+      if (unavailable !== undefined) {
+        reject(unavailable);
         return;
       }
       let settled = false;
@@ -198,8 +208,9 @@ export class SyncTask {
 
   private setupCommand(command: SyncCommand.pauseForSetup | SyncCommand.resumeAfterSetup): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      if (this.endedWith !== undefined) {
-        reject(this.endedWith);
+      const unavailable = this.unavailable();
+      if (unavailable !== undefined) {
+        reject(unavailable);
         return;
       }
       const reply = new MessageChannel();

@@ -15,12 +15,14 @@ import { ReporttypeExtension } from '../../../../src/report_storage/src/local_en
 import { SyncCommand } from '../../../../src/report_storage/src/sync/sync_command.ts';
 import {
   SetupTimeoutError,
+  SyncTask,
   SyncWorkerEndedError,
 } from '../../../../src/report_storage/src/sync/sync_task.ts';
 import { messageLogLine } from '../../../../src/report_storage/src/sync/sync_task_impl.ts';
+import { getDeviceId } from '../../../../src/report_storage/src/utils/device_id.ts';
 import { ManualScheduler } from '../../../../src/report_storage/src/utils/scheduler.ts';
 import { emptyTables } from '../../../fixtures/empty_tables.ts';
-import { SyncFixture } from '../../../fixtures/sync_worker_control.ts';
+import { Collector, SyncFixture } from '../../../fixtures/sync_worker_control.ts';
 import { openTestDatabase, type TestDatabase } from '../../../fixtures/test_database.ts';
 import { seedMasterData } from '../db/report_fixture.ts';
 
@@ -54,11 +56,11 @@ async function storedTexts(): Promise<string[]> {
   return (await t.db.preferencesDao.getMessages()).reverse().map((line) => line.slice(21));
 }
 
-/** A reply port whose answers the test can read. */
-function replyChannel(): { port: MessagePort; answers: unknown[]; close: () => void } {
+/** A reply port whose answers the test can wait for. */
+function replyChannel(): { port: MessagePort; answers: Collector<unknown>; close: () => void } {
   const channel = new MessageChannel();
-  const answers: unknown[] = [];
-  channel.port1.onmessage = (event: MessageEvent<unknown>) => answers.push(event.data);
+  const answers = new Collector<unknown>();
+  channel.port1.onmessage = (event: MessageEvent<unknown>) => answers.add(event.data);
   return { port: channel.port2, answers, close: () => channel.port1.close() };
 }
 
@@ -82,6 +84,16 @@ describe('message log line', () => {
       '03.03.2025 09:05:07  Netzwerkfehler',
     ]);
   });
+});
+
+it('the sync worker reads the same device identifier as the UI worker', async () => {
+  const s = await start();
+  await s.op({ op: 'hold', kind: 'pull', on: true });
+  const pulled = s.task.pull();
+  await s.waitForBodies('pull', 2);
+  await s.op({ op: 'release', kind: 'pull', n: 2, outcome: { sendDeviceId: true } });
+  await pulled;
+  expect(s.texts.items).toContain(`device ${await getDeviceId()}`);
 });
 
 describe('command table', () => {
@@ -191,7 +203,7 @@ describe('command table', () => {
       'the barrier',
     );
     await s.waitForTexts((texts) => texts.length >= textsFrom + c.texts.length);
-    await s.events.until(() => reply.answers.length >= c.replies.length, 'the replies');
+    await reply.answers.until((answers) => answers.length >= c.replies.length, 'the replies');
     expect(s.texts.items.slice(textsFrom)).toEqual(c.texts);
     expect(s.bodies('pull').length - pullsFrom).toBe(c.pullBodies);
     expect(
@@ -206,7 +218,7 @@ describe('command table', () => {
       .filter((l) => l.startsWith('warning') || l.startsWith('debug SyncCommand') || l.includes('Delay'));
     const barrier = lines.lastIndexOf('debug SyncCommand.resumeAfterSetup');
     expect(lines.slice(0, barrier)).toEqual(c.log);
-    expect(reply.answers).toEqual(c.replies);
+    expect(reply.answers.items).toEqual(c.replies);
     reply.close();
   });
 });
@@ -339,6 +351,8 @@ describe('pause for setup', () => {
     expect(s.bodies('push')[1]?.interactive).toBe(true);
     await s.op({ op: 'release', kind: 'push', n: 2, outcome: { texts: ['R1 gesendet'] } });
     await paused;
+    // The answer and the texts travel on different ports: wait for the texts.
+    await s.waitForTexts((texts) => texts.at(-1) === PUSH_DONE);
     expect(s.texts.items.slice(-2)).toEqual(['Rapporte: R1 gesendet', PUSH_DONE]);
   });
 
@@ -364,7 +378,7 @@ describe('pause for setup', () => {
     await s.task.resumeAfterSetup();
     await s.op({ op: 'release', kind: 'push', n: 2, outcome: {} });
     await expect(paused).rejects.toThrow('Setup synchronization unavailable');
-    expect(s.logLines()).toContain('warning pause for setup failed');
+    await s.waitForLog('warning pause for setup failed');
     await s.task.pull();
     expect(s.bodies('pull')).toHaveLength(2);
   });
@@ -484,12 +498,8 @@ describe('pull outcomes', () => {
     } finally {
       await sql`ALTER TABLE messages_tbl_away RENAME TO messages_tbl`.execute(t.db.kysely);
     }
-    expect(s.logLines()).toEqual(
-      expect.arrayContaining([
-        `error could not append "${PULL_DONE}" to the message log`,
-        `error could not append "${PUSH_DONE}" to the message log`,
-      ]),
-    );
+    await s.waitForLog(`error could not append "${PULL_DONE}" to the message log`);
+    await s.waitForLog(`error could not append "${PUSH_DONE}" to the message log`);
     expect((await s.crashRecords()).map((r) => r.error)).toEqual([
       expect.stringContaining('no such table: messages_tbl'),
       expect.stringContaining('no such table: messages_tbl'),
@@ -535,6 +545,14 @@ describe('worker end', () => {
     } finally {
       await task.terminate();
     }
+  });
+
+  it('a worker that fails before it sent its port fails the start; an unstarted handle refuses requests', async () => {
+    const missing = new URL('../../../fixtures/no_such_sync_worker.ts', import.meta.url);
+    const task = new SyncTask({ spawn: () => spawnNodeWorker(missing, { documentsDirectory: t.dir }) });
+    await expect(task.start(t.worker)).rejects.toSatisfy((e: unknown) => SyncWorkerEndedError.is(e));
+    await expect(task.pull()).rejects.toSatisfy((e: unknown) => SyncWorkerEndedError.is(e));
+    await expect(new SyncTask().push(true)).rejects.toThrow('the sync worker has not been started');
   });
 
   it('commands sent right after the start wait for the worker to be ready instead of being lost', async () => {
