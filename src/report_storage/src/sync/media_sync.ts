@@ -19,6 +19,8 @@ import type { MediaInfoT } from './wire_model.ts';
 const log = getLogger('media_sync');
 
 const HTML_MIME_TYPE = 'text/html';
+/** Ids per owner lookup, well below SQLite's limit of bound values. */
+const OWNER_LOOKUP_CHUNK = 500;
 
 /** The owner of the media and, for an order, its time details sent inline. */
 export interface MediaOwner {
@@ -89,6 +91,29 @@ export class MediaSync {
     }
     await dao.deleteObsoleteMedias(kept, businessId, orderId, productId);
     return new SyncResult();
+  }
+
+  /**
+   * Of the given products or orders, those that have at least one media row: a page's items with no
+   * media and no rows need no call of `saveMedias`, which would only delete nothing.
+   */
+  async ownersWithMedia(field: 'productId' | 'orderId', ids: readonly string[]): Promise<Set<string>> {
+    const m = this.db.mediaTbl;
+    const column = m[field];
+    const owners = new Set<string>();
+    for (let start = 0; start < ids.length; start += OWNER_LOOKUP_CHUNK) {
+      const rows = await this.db.kysely
+        .selectFrom(m.tableName)
+        .select(column.name)
+        .distinct()
+        .where(column.name, 'in', ids.slice(start, start + OWNER_LOOKUP_CHUNK))
+        .execute();
+      for (const row of rows) {
+        const id = column.fromSql((row as Record<string, unknown>)[column.name]);
+        if (id !== null) owners.add(id);
+      }
+    }
+    return owners;
   }
 
   /**

@@ -8,7 +8,7 @@ import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
 import { SyncTopic } from './feed_enums.ts';
 import { initHttp } from './http/request_headers.ts';
-import { type MediaSync, withMediaSync } from './media_sync.ts';
+import { type MediaOwner, withMediaSync } from './media_sync.ts';
 import {
   type PullServiceOverrides,
   type PullServices,
@@ -17,7 +17,7 @@ import {
 } from './pull_services.ts';
 import { SyncResult } from './sync_result.ts';
 import { type FeedBinding, type FeedTimings, UpdateProcessor } from './update_processor.ts';
-import type { GetUpdatesResult } from './wire_model.ts';
+import type { GetUpdatesResult, MediaInfoT } from './wire_model.ts';
 
 const log = getLogger('topic_pulls');
 
@@ -37,20 +37,38 @@ async function merged(work: Promise<void>): Promise<number> {
   return 0;
 }
 
-/** Downloads each item's media in list order on one client; returns the milliseconds it took. */
-async function pageMedia<T>(
+/** A page's item as its media download sees it. */
+interface MediaItem {
+  readonly ownerId: string;
+  readonly medias: readonly MediaInfoT[];
+  readonly owner: MediaOwner;
+}
+
+/**
+ * Downloads each item's media in list order on one client; returns the milliseconds it took. An
+ * item without media whose owner has no media rows is passed over: its call would change nothing,
+ * and a page of thousands of such items would cost a statement each.
+ */
+async function pageMedia(
   db: QueltoDb,
   services: PullServices,
-  items: readonly T[],
-  download: (media: MediaSync, item: T) => Promise<unknown>,
+  field: 'productId' | 'orderId',
+  items: readonly MediaItem[],
 ): Promise<number> {
   if (items.length === 0) return 0;
   const started = performance.now();
   await withMediaSync(
     db,
     async (media) => {
+      const stored = await media.ownersWithMedia(
+        field,
+        items.filter((item) => item.medias.length === 0).map((item) => item.ownerId),
+      );
       // A failed download leaves the page saved and the cycle going on; only a throw ends it.
-      for (const item of items) await download(media, item);
+      for (const item of items) {
+        if (item.medias.length === 0 && !stored.has(item.ownerId)) continue;
+        await media.saveMedias(item.medias, item.owner);
+      }
     },
     services,
   );
@@ -88,8 +106,15 @@ const topicPulls: Readonly<Record<TopicPullName, TopicPull>> = {
     binding: (db, services) => ({
       async save(page: GetUpdatesResult) {
         await db.productSyncDao.saveProducts(page.products);
-        return pageMedia(db, services, page.products, (media, product) =>
-          media.saveMedias(product.mediaInfo, { productId: product.productId }),
+        return pageMedia(
+          db,
+          services,
+          'productId',
+          page.products.map((product) => ({
+            ownerId: product.productId,
+            medias: product.mediaInfo,
+            owner: { productId: product.productId },
+          })),
         );
       },
       ids: () => db.productSyncDao.getProductIds(),
@@ -115,11 +140,15 @@ const topicPulls: Readonly<Record<TopicPullName, TopicPull>> = {
     binding: (db, services) => ({
       async save(page: GetUpdatesResult) {
         await db.orderSyncDao.saveOrders(page.orders);
-        return pageMedia(db, services, page.orders, (media, order) =>
-          media.saveMedias(order.mediaInfo, {
-            orderId: order.orderId,
-            timeDetailsHtml: order.timeDetailsHtml,
-          }),
+        return pageMedia(
+          db,
+          services,
+          'orderId',
+          page.orders.map((order) => ({
+            ownerId: order.orderId,
+            medias: order.mediaInfo,
+            owner: { orderId: order.orderId, timeDetailsHtml: order.timeDetailsHtml },
+          })),
         );
       },
       ids: () => db.orderSyncDao.getOrderIds(),

@@ -89,7 +89,34 @@ export interface FeedTimings {
 /** A feed request's outcome; on success with the time (`performance.now`) its body was read. */
 type FeedReply<T> =
   | Extract<RequestOutcome<T>, { ok: false }>
-  | { readonly ok: true; readonly value: T; readonly repliedAt: number };
+  | { readonly ok: true; readonly value: T; readonly repliedAt: number; readonly parseMs: number };
+
+/** A promise's outcome that never rejects, so a request asked for ahead cannot fail unheard. */
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function settle<T>(promise: Promise<T>): Promise<Settled<T>> {
+  return promise.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+async function settledValue<T>(settled: Promise<Settled<T>>): Promise<T> {
+  const outcome = await settled;
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+interface PageRequest {
+  readonly started: number;
+  readonly reply: Promise<Settled<FeedReply<GetUpdatesResult>>>;
+  readonly controller: AbortController | undefined;
+}
+
+interface Prefetch extends PageRequest {
+  readonly sequenceNumber: number;
+  readonly feedId: string | null;
+}
 
 function syncStatusOf(index: number, where: string): SyncStatus {
   if (SyncStatus[index] === undefined) {
@@ -122,6 +149,8 @@ export class UpdateProcessor {
   private resets = 0;
   /** Sequence numbers asked for on the open feed during this run. */
   private readonly asked = new Set<number>();
+  /** The next page, asked for while the current one is stored. */
+  private prefetched: Prefetch | undefined;
 
   constructor(
     private readonly feed: FeedBinding,
@@ -139,12 +168,16 @@ export class UpdateProcessor {
     this.generation = (await prefs.getInt(this.key('generation'))) ?? -1;
     this.feedId = await prefs.getString(this.key('feed'));
     this.sequenceNr = (await prefs.getInt(this.key('sequence_nr'))) ?? 0;
-    for (;;) {
-      let goOn: boolean;
-      if (this.feedId === null) goOn = await this.begin(this.feed.topic);
-      else if (this.sequenceNr === null) goOn = await this.end();
-      else goOn = await this.update();
-      if (!goOn) break;
+    try {
+      for (;;) {
+        let goOn: boolean;
+        if (this.feedId === null) goOn = await this.begin(this.feed.topic);
+        else if (this.sequenceNr === null) goOn = await this.end();
+        else goOn = await this.update();
+        if (!goOn) break;
+      }
+    } finally {
+      await this.dropPrefetch();
     }
     if (this.result.isOk) this.result.message = `${this.itemCount}${topicWords[this.feed.topic]}`;
     return this.result;
@@ -183,18 +216,8 @@ export class UpdateProcessor {
   async update(): Promise<boolean> {
     const sequenceNumber = this.sequenceNr ?? 0;
     this.asked.add(sequenceNumber);
-    const started = performance.now();
-    const outcome = await this.call(
-      'getUpdates',
-      GetUpdatesParams,
-      GetUpdatesParams.create({
-        feedId: this.feedId ?? undefined,
-        lastGeneration: this.generation,
-        lastSyncTime: this.lastSync,
-        sequenceNumber,
-      }),
-      GetUpdatesResult,
-    );
+    const { started, reply } = this.takePrefetch(sequenceNumber) ?? this.requestPage(sequenceNumber);
+    const outcome = await settledValue(reply);
     if (!outcome.ok) {
       this.result = failureResult(outcome.failure);
       return false;
@@ -210,13 +233,18 @@ export class UpdateProcessor {
           this.result = new SyncResult(ReturnCode.processing_failure, SERVER_FAULT_TEXT);
           return false;
         }
-        if (!(await this.savePage(page, started, replied))) return false;
+        // The next page travels while this one is merged; it is dropped if this one fails.
+        this.prefetched = { sequenceNumber: next, feedId: this.feedId, ...this.requestPage(next, true) };
+        if (!(await this.savePage(page, started, replied, outcome.parseMs))) {
+          await this.dropPrefetch();
+          return false;
+        }
         this.sequenceNr = next;
         await prefs.setInt(this.key('sequence_nr'), next);
         return true;
       }
       case SyncStatus.ok:
-        if (!(await this.savePage(page, started, replied))) return false;
+        if (!(await this.savePage(page, started, replied, outcome.parseMs))) return false;
         this.sequenceNr = null;
         await prefs.remove(this.key('sequence_nr'));
         return true;
@@ -291,7 +319,52 @@ export class UpdateProcessor {
     return true;
   }
 
-  private async savePage(page: GetUpdatesResult, started: number, replied: number): Promise<boolean> {
+  /** Starts the getUpdates request of a page; `abortable` for a page asked for ahead. */
+  private requestPage(sequenceNumber: number, abortable = false): PageRequest {
+    const controller = abortable ? new AbortController() : undefined;
+    const started = performance.now();
+    const reply = settle(
+      this.call(
+        'getUpdates',
+        GetUpdatesParams,
+        GetUpdatesParams.create({
+          feedId: this.feedId ?? undefined,
+          lastGeneration: this.generation,
+          lastSyncTime: this.lastSync,
+          sequenceNumber,
+        }),
+        GetUpdatesResult,
+        controller?.signal,
+      ),
+    );
+    return { started, reply, controller };
+  }
+
+  /** The page asked for ahead, when it is the one wanted now (same feed, same number). */
+  private takePrefetch(sequenceNumber: number): PageRequest | undefined {
+    const prefetched = this.prefetched;
+    this.prefetched = undefined;
+    if (prefetched === undefined) return undefined;
+    if (prefetched.sequenceNumber === sequenceNumber && prefetched.feedId === this.feedId) return prefetched;
+    prefetched.controller?.abort(new Error('the page asked for ahead is not needed'));
+    return undefined;
+  }
+
+  /** Cancels a page asked for ahead and waits until its request has ended. */
+  private async dropPrefetch(): Promise<void> {
+    const prefetched = this.prefetched;
+    this.prefetched = undefined;
+    if (prefetched === undefined) return;
+    prefetched.controller?.abort(new Error('the page asked for ahead is not needed'));
+    await prefetched.reply;
+  }
+
+  private async savePage(
+    page: GetUpdatesResult,
+    started: number,
+    replied: number,
+    parseMs: number,
+  ): Promise<boolean> {
     let mediaMs: number;
     try {
       mediaMs = await this.feed.save(page);
@@ -306,7 +379,7 @@ export class UpdateProcessor {
     const count = this._getUpdateCount(page);
     this.itemCount += count;
     const clientMs = performance.now() - replied - mediaMs;
-    this.timings.saveMs += clientMs;
+    this.timings.saveMs += clientMs - parseMs;
     this.timings.mediaMs += mediaMs;
     this.timings.pages++;
     log.debug(
@@ -322,6 +395,7 @@ export class UpdateProcessor {
     paramsType: WireType<P>,
     params: WireObject<P>,
     resultType: WireType<R>,
+    signal?: AbortSignal,
   ): Promise<FeedReply<WireObject<R>>> {
     const { limits, transport, addresses } = this.services;
     const started = performance.now();
@@ -333,12 +407,14 @@ export class UpdateProcessor {
       body: utf8Body(paramsType.toJson(params)),
       read: { kind: 'text', inactivityTimeoutMs: limits.feed.bodyInactivityMs },
       log,
+      signal,
     });
     const repliedAt = performance.now();
     this.timings.requestMs += repliedAt - started;
     if (!outcome.ok) return outcome;
     const value = resultType.parse(outcome.value);
-    this.timings.parseMs += performance.now() - repliedAt;
-    return { ok: true, value, repliedAt };
+    const parseMs = performance.now() - repliedAt;
+    this.timings.parseMs += parseMs;
+    return { ok: true, value, repliedAt, parseMs };
   }
 }

@@ -67,6 +67,15 @@ async function startWorker(): Promise<Collector<string>> {
   return texts;
 }
 
+/** Re-checks the condition until it holds, within a generous limit for a loaded machine. */
+async function until(condition: () => Promise<boolean>, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('gave up waiting for the condition');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** The getUpdates bodies of the products feed, in order. */
 function productPageRequests(): { feedId: string; sequenceNumber: number }[] {
   return p.fake.server
@@ -101,6 +110,8 @@ describe('the sync worker’s pull', () => {
 
     await startWorker();
     await reached;
+    // The page is asked for ahead while the one before it is merged: kill once that one is stored.
+    await until(async () => (await p.db.preferencesDao.getInt('sync.products.sequence_nr')) === 2);
     await task?.terminate();
     task = undefined;
     releasePage();

@@ -174,7 +174,11 @@ describe('the media of pulled pages', () => {
   });
 
   it('fails a page that names a product filter not stored, with "Speichern fehlgeschlagen " and the error', async () => {
-    p.fake.business.topic(Topic.products).put('P1', productJson('P1', { filters: ['F-unknown'] }));
+    const products = p.fake.business.topic(Topic.products);
+    products.pageSize = 1;
+    products.put('P1', productJson('P1', { filters: ['F-unknown'] }));
+    // The second page, asked for while the first is merged, is dropped with it.
+    products.put('P2', productJson('P2'));
     const result = await syncProducts(p.db, p.services());
     expect(result.code).toBe(ReturnCode.processing_failure);
     expect(result.message).toMatch(
