@@ -122,7 +122,7 @@ export async function ping(
   if (!outcome.ok) {
     const { failure } = outcome;
     if (failure.kind === 'exception') {
-      log.warning('ping failed', failure.error);
+      log.warning('Exception', failure.error);
       return PingReturnCode.network_failure;
     }
     if (failure.status === 401) return PingReturnCode.unauthorized;

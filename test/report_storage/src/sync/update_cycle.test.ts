@@ -3,6 +3,8 @@ import { serverAddressesFor } from '../../../../src/report_storage/src/sync/http
 import { timeToXmldateR, WireFormatError } from '../../../../src/report_storage/src/sync/json_support.ts';
 import { ReturnCode } from '../../../../src/report_storage/src/sync/sync_result.ts';
 import { runTopicPull } from '../../../../src/report_storage/src/sync/topic_pulls.ts';
+import { SyncTopic } from '../../../../src/report_storage/src/sync/feed_enums.ts';
+import { UpdateProcessor } from '../../../../src/report_storage/src/sync/update_processor.ts';
 import type { Fault } from '../../../fixtures/fake_server/fake_server.ts';
 import { feedReplyText, productFilterJson, Topic } from '../../../fixtures/fake_server/feed_items.ts';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
@@ -258,5 +260,35 @@ describe('a feed that loops', () => {
     expect(callShape()).toEqual(['begin', 'get 0', 'get 1']);
     // The page that pointed back was not taken: the next run asks for it again.
     expect(await pref('sequence_nr')).toBe(1);
+  });
+});
+
+describe('the end of a feed', () => {
+  it('deletes the obsolete rows and stores the generation in one transaction: a failure keeps neither', async () => {
+    await p.db.productSyncDao.saveProductFilters([{ id: 'F-old', name: 'alt' }]);
+    putFilters('F1');
+    filters().extraObsoleteIds.push('F-old');
+    const processor = new UpdateProcessor(
+      {
+        prefix: PREFIX,
+        topic: SyncTopic.product_filters,
+        save: async (page) => {
+          await p.db.productSyncDao.saveProductFilters(page.productFilters);
+          return 0;
+        },
+        ids: () => p.db.productSyncDao.getProductFilterIds(),
+        deleteIds: async (view, ids) => {
+          await view.productSyncDao.deleteProductFilterServerIds(ids);
+          throw new Error('the device stopped midway');
+        },
+      },
+      p.db,
+      p.services(),
+    );
+    await expect(processor.process()).rejects.toThrow('the device stopped midway');
+    expect(await storedFilterIds()).toEqual(['F-old', 'F1']);
+    expect(await pref('generation')).toBeNull();
+    expect(await pref('last_sync')).toBeNull();
+    expect(await pref('feed')).not.toBeNull();
   });
 });
