@@ -7,6 +7,7 @@ import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
 import { NodeCrashStore } from './node_crash_store.ts';
 import { NodeDeviceIdStore } from './node_device_id_store.ts';
+import { nodeDeviceInfo } from './node_device_info.ts';
 import { nodeFileStore } from './node_file_store.ts';
 import { NodeProtectedStorage } from './node_protected_storage.ts';
 import { createUndiciTransport } from './undici_transport.ts';
@@ -97,6 +98,7 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
     http: createUndiciTransport({ certificateAuthority: config.testCertificateAuthority }),
     deviceIds: new NodeDeviceIdStore(deviceIdFile(documents)),
     crashStore: new NodeCrashStore(crashRecordDirectory(documents)),
+    deviceInfo: nodeDeviceInfo,
   };
 }
 
