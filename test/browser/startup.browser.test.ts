@@ -30,7 +30,7 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; pageError
 const READ_CRASH_RECORDS = `import('/src/platform/browser/browser_crash_store.ts').then((m) => new m.BrowserCrashStore().list())`;
 
 function crashRecords(page: Page): Promise<CrashRecord[]> {
-  return page.evaluate(READ_CRASH_RECORDS) as Promise<CrashRecord[]>;
+  return page.evaluate<CrashRecord[]>(READ_CRASH_RECORDS);
 }
 
 describe('start-up in the browser', () => {
