@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Environment, setEnvironment, setVariantHost } from '../../src/config/build_variants.ts';
+import { localeNameOfLanguageTag } from '../../src/platform/locale_name.ts';
 import { createNodePlatform } from '../../src/platform/node/node_platform.ts';
 import { type Platform, setPlatform, type WorkerKind } from '../../src/platform/platform.ts';
 import { lookupPortByName } from '../../src/platform/port_registry.ts';
@@ -259,7 +260,7 @@ describe('locale', () => {
     { name: 'en', catalogue: 'en', line: 'debug using en texts' },
     { name: 'it_IT', catalogue: 'de', line: 'debug it_IT not supported, using de' },
     // The browser's "de-CH" reaches the start-up in the platform form.
-    { name: 'de_CH', catalogue: 'de', line: 'debug using de_CH texts' },
+    { name: localeNameOfLanguageTag('de-CH'), catalogue: 'de', line: 'debug using de_CH texts' },
   ])('$name gives the $catalogue texts', async ({ name, catalogue, line }) => {
     await usePlatform();
     const facade = new StorageFacade({ localeName: () => name });
