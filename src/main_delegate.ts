@@ -105,7 +105,7 @@ export async function mainDelegate(options: MainDelegateOptions = {}): Promise<v
     await setUpCrashReporting(crash, login);
     installHooks();
     const appReady = initApp().catch((error: unknown) => {
-      log.error('the app start failed', error);
+      log.error(`the app start failed: ${forLog(error)}`);
     });
     if (storage.isTakenOver) {
       view.showOpenedElsewhere(texts());
