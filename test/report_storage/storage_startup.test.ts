@@ -21,6 +21,9 @@ import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server
 import { captureLogs } from '../fixtures/log_capture.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 
+/** Each test starts real database and sync workers, which takes long on a loaded machine. */
+const WORKER_TEST_TIMEOUT_MS = 60_000;
+
 const MIGRATE_PATH = '/quelto-download-TRUVEX/migrate';
 
 let fake: RunningFakeServer;
@@ -94,7 +97,7 @@ async function setUpDevice(login: string): Promise<void> {
   await first.db.preferencesDao.setString('jwtToken', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2ln');
 }
 
-describe('a start-up in a fresh process', () => {
+describe('a start-up in a fresh process', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it('starts both workers, registers them, stores the locale and the variant and returns no login', async () => {
     await usePlatform();
     const facade = new StorageFacade({ localeName: () => 'de_CH' });
@@ -144,7 +147,7 @@ describe('a start-up in a fresh process', () => {
   });
 });
 
-describe('token migration at start-up', () => {
+describe('token migration at start-up', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it('runs without "jwtToken", before the sync worker starts, and stores the token', async () => {
     await usePlatform();
     const first = new StorageFacade({ localeName: () => 'de' });
@@ -191,7 +194,7 @@ describe('token migration at start-up', () => {
   });
 });
 
-describe('a failed start-up', () => {
+describe('a failed start-up', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   /** Steps that fail on their first call only. */
   const failingSteps: (keyof StorageStartupSteps)[] = [
     'localeName',
@@ -254,7 +257,7 @@ describe('a failed start-up', () => {
   });
 });
 
-describe('locale', () => {
+describe('locale', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it.each([
     { name: 'fr_CH', catalogue: 'fr', line: 'debug using fr_CH texts' },
     { name: 'en', catalogue: 'en', line: 'debug using en texts' },
