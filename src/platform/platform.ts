@@ -50,6 +50,11 @@ export interface Platform {
   readonly crashStore: CrashStore;
   /** Device and app package facts (the ping reports them). */
   readonly deviceInfo: DeviceInfoSource;
+  /**
+   * The device's locale name: language and country joined by "_" ("de_CH"), or the language alone
+   * ("en").
+   */
+  localeName(): string;
 }
 
 let current: Platform | undefined;

@@ -6,6 +6,7 @@ import { browserDeviceInfo } from './browser_device_info.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { createFetchTransport } from './fetch_transport.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
+import { localeNameOfLanguageTag } from '../locale_name.ts';
 
 /** The documents directory is the root of the origin private file system. */
 const DOCUMENTS_DIRECTORY = '/';
@@ -62,5 +63,9 @@ export function createBrowserPlatform(): Platform {
     deviceIds: new BrowserDeviceIdStore(),
     crashStore: new BrowserCrashStore(),
     deviceInfo: browserDeviceInfo,
+    localeName(): string {
+      // Pages and workers both have the browser's language ("de-CH").
+      return localeNameOfLanguageTag(navigator.language);
+    },
   };
 }
