@@ -71,21 +71,56 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
   };
 }
 
+/**
+ * The script a worker thread runs for an entry: built JavaScript as it is; a TypeScript entry from
+ * its cached bundle, or through the TypeScript loader when no bundle can be made (a checkout that
+ * cannot be written), which starts far slower.
+ */
+async function workerScript(entry: URL): Promise<URL> {
+  if (!entry.pathname.endsWith('.ts')) return entry;
+  try {
+    // Loaded only where workers are spawned from sources; a worker itself never needs the bundler.
+    const { workerBundle } = await import('./worker_bundle.ts');
+    return await workerBundle(entry);
+  } catch (error) {
+    console.warn(`no bundle for the worker entry ${entry.pathname}; compiling it in the worker`, error);
+    return new URL('./ts_worker_bootstrap.mjs', import.meta.url);
+  }
+}
+
+/**
+ * Starts the worker once its script is ready; the control port is handed back at once, and what is
+ * posted to it meanwhile waits in the port until the worker listens.
+ */
 export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig): SpawnedWorker {
   const { port1, port2 } = new MessageChannel();
-  // A TypeScript entry runs through a small loader; built JavaScript runs as it is.
-  const script = entry.pathname.endsWith('.ts')
-    ? new URL('./ts_worker_bootstrap.mjs', import.meta.url)
-    : entry;
-  const workerData = { entry: entry.href, control: port2, platformConfig };
-  const worker = new Worker(script, { workerData, transferList: [port2 as never] });
-  worker.on('error', (error) => {
-    console.error(`worker ${entry.pathname} failed`, error);
-  });
+  let terminated = false;
+  const started = workerScript(entry).then(
+    (script) => {
+      if (terminated) {
+        port2.close();
+        return undefined;
+      }
+      const workerData = { entry: entry.href, control: port2, platformConfig };
+      const worker = new Worker(script, { workerData, transferList: [port2 as never] });
+      worker.on('error', (error) => {
+        console.error(`worker ${entry.pathname} failed`, error);
+      });
+      return worker;
+    },
+    (error: unknown) => {
+      // The channel closes, so whoever waits on the control port hears of it instead of waiting for ever.
+      console.error(`worker ${entry.pathname} could not be started`, error);
+      port2.close();
+      return undefined;
+    },
+  );
   return {
     control: port1,
     async terminate(): Promise<void> {
-      await worker.terminate();
+      terminated = true;
+      const worker = await started;
+      await worker?.terminate();
     },
   };
 }

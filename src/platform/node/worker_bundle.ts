@@ -1,0 +1,175 @@
+/**
+ * Node.js workers start from one JavaScript file per entry, bundled from the TypeScript sources
+ * once and cached: compiling the sources in every new worker thread costs seconds on a loaded
+ * machine, loading a bundle a fraction of that.
+ *
+ * The cache lies inside the checkout the sources belong to (never in a place that another checkout
+ * with other sources shares), so that the packages the bundle leaves outside resolve from that
+ * checkout's node_modules. Each bundle is named by a hash of everything it was built from (the
+ * bundler's version and the content of every input file); an index per entry lists those inputs,
+ * so a later start hashes them again and uses the bundle only when nothing changed. Bundles and
+ * indexes are written under a unique temporary name and renamed into place, so test runs and
+ * checkouts that start workers at the same moment never read half a file.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, version as bundlerVersion, type Plugin } from 'esbuild';
+
+/** The checkout's root: this file lies in src/platform/node/. */
+const CHECKOUT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+const CACHE_DIRECTORY = join(CHECKOUT_ROOT, '.cache', 'worker_bundles');
+
+interface BundleIndex {
+  readonly bundle: string;
+  /** Input files relative to the checkout root. */
+  readonly inputs: readonly string[];
+}
+
+/**
+ * Inside a bundle `import.meta.url` would name the bundle; each source keeps its own, so URLs built
+ * relative to a source (other workers' entries) still point where they did.
+ */
+function keepSourceUrls(loaded: Map<string, Buffer>): Plugin {
+  return {
+    name: 'keep-source-urls',
+    setup(build) {
+      build.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
+        const source = readFileSync(args.path);
+        // The bundle's hash is taken from the text that went into it, not from a later reading.
+        loaded.set(resolve(args.path), source);
+        const url = JSON.stringify(pathToFileURL(args.path).href);
+        return { contents: source.toString('utf8').replaceAll('import.meta.url', url), loader: 'ts' };
+      });
+    },
+  };
+}
+
+/** The hash of the inputs' contents (`loaded` where given, else read now); undefined when one is gone. */
+function hashInputs(inputs: readonly string[], loaded?: Map<string, Buffer>): string | undefined {
+  const hash = createHash('sha256').update(`esbuild ${bundlerVersion}\n`);
+  for (const input of inputs) {
+    const path = join(CHECKOUT_ROOT, input);
+    const content = loaded?.get(path) ?? (existsSync(path) ? readFileSync(path) : undefined);
+    if (content === undefined) return undefined;
+    hash.update(`${input}\n`).update(content).update('\n');
+  }
+  return hash.digest('hex').slice(0, 24);
+}
+
+function writeAtomically(path: string, content: string): void {
+  const temporary = `${path}.${randomUUID()}.tmp`;
+  try {
+    writeFileSync(temporary, content);
+    renameSync(temporary, path);
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
+
+function readIndex(path: string): BundleIndex | undefined {
+  try {
+    const index = JSON.parse(readFileSync(path, 'utf8')) as Partial<BundleIndex>;
+    if (typeof index.bundle !== 'string' || !Array.isArray(index.inputs)) return undefined;
+    return { bundle: index.bundle, inputs: index.inputs.filter((i): i is string => typeof i === 'string') };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bundles of older sources are kept a while: a worker of a run still going may be about to load one. */
+const OLD_BUNDLE_AGE_MS = 24 * 60 * 60 * 1000;
+
+function removeOldBundles(key: string, current: string): void {
+  try {
+    for (const name of readdirSync(CACHE_DIRECTORY)) {
+      if (name === current || !name.startsWith(`${key}-`)) continue;
+      const path = join(CACHE_DIRECTORY, name);
+      if (Date.now() - statSync(path).mtimeMs > OLD_BUNDLE_AGE_MS) rmSync(path, { force: true });
+    }
+  } catch {
+    // Only disk space is at stake; the next build tries again.
+  }
+}
+
+/** A name for the entry's cache files that two entries of the same file name cannot share. */
+function entryKey(entryPath: string): string {
+  const where = createHash('sha256').update(relative(CHECKOUT_ROOT, entryPath)).digest('hex').slice(0, 12);
+  return `${basename(entryPath).replace(/\.[cm]?ts$/, '')}-${where}`;
+}
+
+const building = new Map<string, Promise<URL>>();
+
+/**
+ * The bundle for a TypeScript worker entry, built now when the cache has none for its current
+ * sources. Workers of one entry started together in this process share one build.
+ */
+export function workerBundle(entry: URL): Promise<URL> {
+  const key = entry.href;
+  let pending = building.get(key);
+  if (pending === undefined) {
+    pending = findOrBuild(entry);
+    building.set(key, pending);
+    // Checked again by the next start, so that a changed source is bundled anew.
+    const settled = (): void => {
+      if (building.get(key) === pending) building.delete(key);
+    };
+    pending.then(settled, settled);
+  }
+  return pending;
+}
+
+async function findOrBuild(entry: URL): Promise<URL> {
+  const entryPath = fileURLToPath(entry);
+  const key = entryKey(entryPath);
+  const indexPath = join(CACHE_DIRECTORY, `${key}.json`);
+  const cached = readIndex(indexPath);
+  if (cached !== undefined) {
+    const hash = hashInputs(cached.inputs);
+    const bundlePath = join(CACHE_DIRECTORY, cached.bundle);
+    if (hash !== undefined && cached.bundle === `${key}-${hash}.mjs` && existsSync(bundlePath)) {
+      return pathToFileURL(bundlePath);
+    }
+  }
+
+  mkdirSync(CACHE_DIRECTORY, { recursive: true });
+  const loaded = new Map<string, Buffer>();
+  const result = await build({
+    absWorkingDir: CHECKOUT_ROOT,
+    entryPoints: [entryPath],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages (native better-sqlite3 among them) load from node_modules as they are.
+    packages: 'external',
+    plugins: [keepSourceUrls(loaded)],
+    metafile: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const output = result.outputFiles[0];
+  if (output === undefined) throw new Error(`bundling the worker entry ${entryPath} gave no output`);
+  const inputs = Object.keys(result.metafile.inputs)
+    .map((input) => relative(CHECKOUT_ROOT, resolve(CHECKOUT_ROOT, input)))
+    .sort();
+  const hash = hashInputs(inputs, loaded);
+  if (hash === undefined)
+    throw new Error(`an input of the worker entry ${entryPath} vanished while bundling`);
+  const bundle = `${key}-${hash}.mjs`;
+  const bundlePath = join(CACHE_DIRECTORY, bundle);
+  if (!existsSync(bundlePath)) writeAtomically(bundlePath, output.text);
+  writeAtomically(indexPath, JSON.stringify({ bundle, inputs } satisfies BundleIndex));
+  removeOldBundles(key, bundle);
+  return pathToFileURL(bundlePath);
+}
