@@ -26,6 +26,8 @@ export class WasmSqliteEngine implements SqliteEngine {
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = FULL');
     db.exec('PRAGMA foreign_keys = OFF');
+    // Deleted rows are overwritten, not left in free pages where a copy of the file would show them.
+    db.exec('PRAGMA secure_delete = ON');
     return new WasmSqliteEngine(sqlite3, db);
   }
 

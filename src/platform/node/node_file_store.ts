@@ -15,7 +15,8 @@ export const nodeFileStore: FileStore = Object.freeze({
     return readFile(path, 'utf8');
   },
   write(path: string, content: string | Uint8Array): Promise<void> {
-    return writeFile(path, content);
+    // Media files are the user's data: readable by their owner only, whatever the umask.
+    return writeFile(path, content, { mode: 0o600 });
   },
   async exists(path: string): Promise<boolean> {
     try {

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
@@ -41,9 +41,16 @@ function defaultProtectedStorageDirectory(documents: string): string {
   return join(dirname(documents), `${basename(documents)}.protected`);
 }
 
+/** The documents directory and every directory made for it are entered by their owner only. */
+const OWNER_ONLY_DIRECTORY = 0o700;
+
 export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
-  const documents = config.documentsDirectory ?? defaultDocumentsDirectory();
-  const protectedDirectory = config.protectedStorageDirectory ?? defaultProtectedStorageDirectory(documents);
+  // Made canonical once (absolute, no "." or ".." parts, no trailing separator), so that the paths
+  // joined to it and the directory rule of recorded files compare as text.
+  const documents = resolve(config.documentsDirectory ?? defaultDocumentsDirectory());
+  const protectedDirectory = resolve(
+    config.protectedStorageDirectory ?? defaultProtectedStorageDirectory(documents),
+  );
   const resolvedConfig: NodePlatformConfig = {
     documentsDirectory: documents,
     protectedStorageDirectory: protectedDirectory,
@@ -51,7 +58,8 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
   return {
     runtime: 'node',
     async documentsDirectory(): Promise<string> {
-      await mkdir(documents, { recursive: true });
+      // The mode applies to what is created here; an existing directory keeps the mode its owner gave it.
+      await mkdir(documents, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       return documents;
     },
     temporaryDirectory(): Promise<string> {

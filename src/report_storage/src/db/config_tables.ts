@@ -127,13 +127,15 @@ function choiceText(value: unknown): string {
  *   first "#", or the whole key when it has none.
  * - A JSON list: the choice values in list order, each shown as itself.
  *
- * Fails with a `ValueMapFormatError` for text that is not JSON, or JSON of another kind.
+ * A key given twice takes its last value. Fails with a `ValueMapFormatError` for text that is not
+ * JSON, or JSON of another kind.
  */
 export function valueMapChoices(valueMap: string | null): ValueMapChoice[] {
   if (valueMap === null) return [];
   let decoded: unknown;
   try {
-    decoded = parse(valueMap);
+    // A repeated key keeps its last value, as JSON.parse does, instead of failing the screen that shows it.
+    decoded = parse(valueMap, null, { onDuplicateKey: ({ newValue }) => newValue });
   } catch (error) {
     throw new ValueMapFormatError(
       `The value map ${JSON.stringify(valueMap)} is not valid JSON: ${(error as Error).message}`,

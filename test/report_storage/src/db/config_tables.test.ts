@@ -413,6 +413,15 @@ describe('valueMapChoices', () => {
       valueMap: '[15, 15.0, 7.5, true, null, "s"]',
       choices: ['15', '15.0', '7.5', 'true', 'null', 's'].map((value) => ({ value, label: value })),
     },
+    {
+      // A repeated key keeps its last value, as JSON.parse does, also in a nested value.
+      valueMap: '{"1#a":1,"2#b":2,"1#a":3,"3#c":{"x":1,"x":2}}',
+      choices: [
+        { value: '3', label: 'a' },
+        { value: '2', label: 'b' },
+        { value: '{"x":2}', label: 'c' },
+      ],
+    },
   ])('$valueMap', ({ valueMap, choices }) => {
     expect(valueMapChoices(valueMap)).toEqual(choices);
   });

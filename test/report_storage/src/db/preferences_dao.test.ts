@@ -283,6 +283,24 @@ describe('protected keys', () => {
   });
 });
 
+describe('the database file after a secret moved out of it', () => {
+  /** db.sqlite and whichever journal or WAL file is there, as raw bytes. */
+  async function rawDatabaseBytes(): Promise<Buffer> {
+    const names = (await readdir(documents)).filter((name) => name.startsWith('db.sqlite'));
+    expect(names).toContain('db.sqlite');
+    return Buffer.concat(await Promise.all(names.map((name) => readFile(join(documents, name)))));
+  }
+
+  it('keeps no byte of the clear text in the file or its journal', async () => {
+    const secret = `legacy-secret-${crypto.randomUUID()}`;
+    await insertRaw('jwtToken', secret);
+    expect((await rawDatabaseBytes()).includes(secret)).toBe(true);
+    expect(await dao.getString('jwtToken')).toBe(secret);
+    expect(await rowsOf('jwtToken')).toEqual([]);
+    expect((await rawDatabaseBytes()).includes(secret)).toBe(false);
+  });
+});
+
 describe('a failing protected storage', () => {
   let failing: PreferencesDao;
 
