@@ -53,7 +53,9 @@ export class WasmSqliteEngine implements SqliteEngine {
   }
 
   get inTransaction(): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+    // The build has the function; the type declarations of the Node.js 20 line of the package lack it.
+    const capi = this.sqlite3.capi as unknown as { sqlite3_get_autocommit(db: WasmDb): number };
+    return capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
   close(): void {
