@@ -6,7 +6,8 @@
  * The cache lies inside the checkout the sources belong to (never in a place that another checkout
  * with other sources shares), so that the packages the bundle leaves outside resolve from that
  * checkout's node_modules. Each bundle is named by a hash of everything it was built from (the
- * bundler's version and the content of every input file); an index per entry lists those inputs,
+ * bundler's version, the content of every source file and npm's record of the installed packages);
+ * an index per entry lists those inputs,
  * so a later start hashes them again and uses the bundle only when nothing changed. Bundles and
  * indexes are written under a unique temporary name and renamed into place, so test runs and
  * checkouts that start workers at the same moment never read half a file.
@@ -24,14 +25,28 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, version as bundlerVersion, type Plugin } from 'esbuild';
+import type { Plugin } from 'esbuild';
 
 /** The checkout's root: this file lies in src/platform/node/. */
 const CHECKOUT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const CACHE_DIRECTORY = join(CHECKOUT_ROOT, '.cache', 'worker_bundles');
+/** npm's record of the installed packages: it changes whenever a bundled package does. */
+const INSTALLED_PACKAGES = join(CHECKOUT_ROOT, 'node_modules', '.package-lock.json');
+
+/**
+ * Packages that load from node_modules as they are: native add-ons and the build tools. Every other
+ * package is bundled, since loading one of many small modules (date-fns, kysely) costs a worker
+ * more time than the rest of its start.
+ */
+const UNBUNDLED_PACKAGES = ['better-sqlite3', 'esbuild', 'tsx'];
+
+function isPackageFile(input: string): boolean {
+  return input.split(/[\\/]/).includes('node_modules');
+}
 
 interface BundleIndex {
   readonly bundle: string;
+  readonly bundlerVersion: string;
   /** Input files relative to the checkout root. */
   readonly inputs: readonly string[];
 }
@@ -56,9 +71,17 @@ function keepSourceUrls(loaded: Map<string, Buffer>): Plugin {
 }
 
 /** The hash of the inputs' contents (`loaded` where given, else read now); undefined when one is gone. */
-function hashInputs(inputs: readonly string[], loaded?: Map<string, Buffer>): string | undefined {
+function hashInputs(
+  bundlerVersion: string,
+  inputs: readonly string[],
+  loaded?: Map<string, Buffer>,
+): string | undefined {
   const hash = createHash('sha256').update(`esbuild ${bundlerVersion}\n`);
+  // Package files stand for themselves only where npm left no record of the installed versions.
+  const installed = existsSync(INSTALLED_PACKAGES) ? readFileSync(INSTALLED_PACKAGES) : undefined;
+  if (installed !== undefined) hash.update(installed).update('\n');
   for (const input of inputs) {
+    if (installed !== undefined && isPackageFile(input)) continue;
     const path = join(CHECKOUT_ROOT, input);
     const content = loaded?.get(path) ?? (existsSync(path) ? readFileSync(path) : undefined);
     if (content === undefined) return undefined;
@@ -80,8 +103,11 @@ function writeAtomically(path: string, content: string): void {
 function readIndex(path: string): BundleIndex | undefined {
   try {
     const index = JSON.parse(readFileSync(path, 'utf8')) as Partial<BundleIndex>;
-    if (typeof index.bundle !== 'string' || !Array.isArray(index.inputs)) return undefined;
-    return { bundle: index.bundle, inputs: index.inputs.filter((i): i is string => typeof i === 'string') };
+    const { bundle, bundlerVersion, inputs } = index;
+    if (typeof bundle !== 'string' || typeof bundlerVersion !== 'string' || !Array.isArray(inputs)) {
+      return undefined;
+    }
+    return { bundle, bundlerVersion, inputs: inputs.filter((i): i is string => typeof i === 'string') };
   } catch {
     return undefined;
   }
@@ -135,7 +161,7 @@ async function findOrBuild(entry: URL): Promise<URL> {
   const indexPath = join(CACHE_DIRECTORY, `${key}.json`);
   const cached = readIndex(indexPath);
   if (cached !== undefined) {
-    const hash = hashInputs(cached.inputs);
+    const hash = hashInputs(cached.bundlerVersion, cached.inputs);
     const bundlePath = join(CACHE_DIRECTORY, cached.bundle);
     if (hash !== undefined && cached.bundle === `${key}-${hash}.mjs` && existsSync(bundlePath)) {
       return pathToFileURL(bundlePath);
@@ -143,6 +169,8 @@ async function findOrBuild(entry: URL): Promise<URL> {
   }
 
   mkdirSync(CACHE_DIRECTORY, { recursive: true });
+  // Loaded here only: a worker that runs a bundle never needs the bundler.
+  const { build, version: bundlerVersion } = await import('esbuild');
   const loaded = new Map<string, Buffer>();
   const result = await build({
     absWorkingDir: CHECKOUT_ROOT,
@@ -151,8 +179,7 @@ async function findOrBuild(entry: URL): Promise<URL> {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages (native better-sqlite3 among them) load from node_modules as they are.
-    packages: 'external',
+    external: UNBUNDLED_PACKAGES,
     plugins: [keepSourceUrls(loaded)],
     metafile: true,
     write: false,
@@ -163,13 +190,13 @@ async function findOrBuild(entry: URL): Promise<URL> {
   const inputs = Object.keys(result.metafile.inputs)
     .map((input) => relative(CHECKOUT_ROOT, resolve(CHECKOUT_ROOT, input)))
     .sort();
-  const hash = hashInputs(inputs, loaded);
+  const hash = hashInputs(bundlerVersion, inputs, loaded);
   if (hash === undefined)
     throw new Error(`an input of the worker entry ${entryPath} vanished while bundling`);
   const bundle = `${key}-${hash}.mjs`;
   const bundlePath = join(CACHE_DIRECTORY, bundle);
   if (!existsSync(bundlePath)) writeAtomically(bundlePath, output.text);
-  writeAtomically(indexPath, JSON.stringify({ bundle, inputs } satisfies BundleIndex));
+  writeAtomically(indexPath, JSON.stringify({ bundle, bundlerVersion, inputs } satisfies BundleIndex));
   removeOldBundles(key, bundle);
   return pathToFileURL(bundlePath);
 }
