@@ -45,6 +45,8 @@ interface Pending {
 interface Lease {
   readonly connection: ServedConnection;
   readonly tx: TransactionId;
+  /** A statement of the transaction ended it (the second guard found out); nothing after it may run. */
+  endedByStatement: boolean;
 }
 
 /**
@@ -221,12 +223,15 @@ export class DatabaseServer {
           rollbackQuietly(engine);
         }
         engine.run('BEGIN', []);
-        this.lease = { connection, tx: request.tx };
+        this.lease = { connection, tx: request.tx, endedByStatement: false };
         return null;
       case 'commit':
         this.checkTransaction(connection, request.tx);
-        this.lease = undefined;
-        this.checkStillOpen(engine, request.tx);
+        {
+          const ended = this.lease?.endedByStatement === true;
+          this.lease = undefined;
+          this.checkStillOpen(engine, request.tx, ended);
+        }
         commitOrRollBack(engine);
         return null;
       case 'rollback':
@@ -262,6 +267,7 @@ export class DatabaseServer {
       rollbackQuietly(engine);
       throw new Error(`${what} left a transaction open that no lease holds: it was rolled back and refused`);
     }
+    if (this.lease !== undefined) this.lease.endedByStatement = true;
     throw new Error(`${what} ended the transaction it ran in: roll the transaction back and start again`);
   }
 
@@ -270,8 +276,17 @@ export class DatabaseServer {
    * OR ROLLBACK). The rest of that transaction must then fail, not run statement by statement in
    * autocommit, and its commit must not report success.
    */
-  private checkStillOpen(engine: SqliteEngine, tx: TransactionId | undefined): void {
+  private checkStillOpen(
+    engine: SqliteEngine,
+    tx: TransactionId | undefined,
+    endedByStatement = this.lease?.endedByStatement === true,
+  ): void {
     if (tx !== undefined && !engine.inTransaction) {
+      if (endedByStatement) {
+        throw new Error(
+          `transaction ${tx} was ended by one of its own statements: what ran before that may be kept; roll it back and start again`,
+        );
+      }
       throw new Error(
         `transaction ${tx} was rolled back by SQLite after an earlier error: nothing of it was kept; roll it back and start again`,
       );
