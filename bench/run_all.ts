@@ -2,9 +2,11 @@
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
+import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 import { runWorkerStartBench } from './worker_start_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
 await runProductMergeBench();
+await runRegisteredWorktimeBench();
 await runWorkerStartBench();

@@ -7,6 +7,8 @@ export interface FileStore {
   parentPath(path: string): string;
   /** The whole content of the file, read as UTF-8; a missing or unreadable file fails. */
   readText(path: string): Promise<string>;
+  /** The whole content of the file as bytes (photos: a read as text would corrupt them). */
+  readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file with the content (text is written as UTF-8). */
   write(path: string, content: string | Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;

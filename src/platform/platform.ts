@@ -1,3 +1,4 @@
+import type { HttpTransport } from '../report_storage/src/sync/http/http_transport.ts';
 import type { FileStore } from './file_store.ts';
 import type { ProtectedStorage } from './protected_storage.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
@@ -33,6 +34,8 @@ export interface Platform {
   readonly files: FileStore;
   /** Encrypted store of secrets, shared by every worker of the app. */
   readonly protectedStorage: ProtectedStorage;
+  /** HTTPS to the server; certificates are always checked. */
+  readonly http: HttpTransport;
 }
 
 let current: Platform | undefined;

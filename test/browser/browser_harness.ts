@@ -31,9 +31,11 @@ export async function startDevServer(): Promise<{ server: ViteDevServer; baseUrl
   return { server, baseUrl };
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `env` replaces Chromium's environment (a HOME with its own NSS certificate database). */
+export function launchChromium(options: { env?: Record<string, string> } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
+    ...(options.env === undefined ? {} : { env: options.env }),
     args: [
       '--headless',
       '--disable-gpu',
@@ -56,14 +58,16 @@ export interface BrowserSession {
  * Starts the dev server and Chromium once for the calling test file and ends both after it; the
  * returned object is filled when the file's tests run.
  */
-export function useBrowserSession(): BrowserSession {
+export function useBrowserSession(
+  options: { env?: () => Record<string, string> | Promise<Record<string, string>> } = {},
+): BrowserSession {
   const session = { browser: undefined as unknown as Browser, baseUrl: '' };
   let server: ViteDevServer | undefined;
   beforeAll(async () => {
     const started = await startDevServer();
     server = started.server;
     session.baseUrl = started.baseUrl;
-    session.browser = await launchChromium();
+    session.browser = await launchChromium(options.env === undefined ? {} : { env: await options.env() });
   });
   afterAll(async () => {
     await (session.browser as Browser | undefined)?.close();

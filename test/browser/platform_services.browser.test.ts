@@ -51,14 +51,18 @@ describe('browser platform services', () => {
       const services = window.platformServices;
       if (services === undefined) throw new Error('no services');
       const before = await services.fileExists(file);
+      const photo = [0xff, 0xd8, 0x80, 0xc3, 0x28, 0xff, 0xd9];
+      await services.writeBytes(file, photo);
+      const bytes = await services.readBytes(file);
       await services.writeFile(file, '<p>Größe</p>');
       const text = await services.readFile(file);
       const deleted = await services.deleteFile(file);
       const deletedAgain = await services.deleteFile(file);
-      return { before, text, deleted, deletedAgain, after: await services.fileExists(file) };
+      return { before, bytes, text, deleted, deletedAgain, after: await services.fileExists(file) };
     }, path);
     expect(result).toEqual({
       before: false,
+      bytes: [0xff, 0xd8, 0x80, 0xc3, 0x28, 0xff, 0xd9],
       text: '<p>Größe</p>',
       deleted: true,
       deletedAgain: false,

@@ -1,6 +1,7 @@
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
+import { createFetchTransport } from './fetch_transport.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
 
 /** The documents directory is the root of the origin private file system. */
@@ -52,5 +53,6 @@ export function createBrowserPlatform(): Platform {
     },
     files: opfsFileStore,
     protectedStorage: new BrowserProtectedStorage(),
+    http: createFetchTransport(),
   };
 }

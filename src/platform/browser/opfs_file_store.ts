@@ -38,6 +38,11 @@ export const opfsFileStore: FileStore = Object.freeze({
     const file = await (await directory.getFileHandle(name)).getFile();
     return file.text();
   },
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { directory, name } = await locate(path);
+    const file = await (await directory.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
   async write(path: string, content: string | Uint8Array): Promise<void> {
     const { directory, name } = await locate(path);
     const handle = await directory.getFileHandle(name, { create: true });

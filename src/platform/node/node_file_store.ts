@@ -14,6 +14,10 @@ export const nodeFileStore: FileStore = Object.freeze({
   readText(path: string): Promise<string> {
     return readFile(path, 'utf8');
   },
+  async readBytes(path: string): Promise<Uint8Array> {
+    const buffer = await readFile(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
   write(path: string, content: string | Uint8Array): Promise<void> {
     // Media files are the user's data: readable by their owner only, whatever the umask.
     return writeFile(path, content, { mode: 0o600 });

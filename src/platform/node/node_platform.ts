@@ -7,6 +7,7 @@ import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
 import { nodeFileStore } from './node_file_store.ts';
 import { NodeProtectedStorage } from './node_protected_storage.ts';
+import { createUndiciTransport } from './undici_transport.ts';
 
 export interface NodePlatformConfig {
   /** The application documents directory; defaults to QUELTO_DOCUMENTS_DIR, else a per-user data directory. */
@@ -16,6 +17,11 @@ export interface NodePlatformConfig {
    * directory, named after it with ".protected" appended.
    */
   readonly protectedStorageDirectory?: string;
+  /**
+   * Tests only: PEM text of the test certificate authority, trusted instead of the system's roots
+   * (checking stays on). Travels to the workers with the rest of this configuration.
+   */
+  readonly testCertificateAuthority?: string;
 }
 
 /** What a Node.js worker entry receives as `workerData`. */
@@ -54,6 +60,9 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
   const resolvedConfig: NodePlatformConfig = {
     documentsDirectory: documents,
     protectedStorageDirectory: protectedDirectory,
+    ...(config.testCertificateAuthority === undefined
+      ? {}
+      : { testCertificateAuthority: config.testCertificateAuthority }),
   };
   return {
     runtime: 'node',
@@ -76,6 +85,7 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
     },
     files: nodeFileStore,
     protectedStorage: new NodeProtectedStorage(protectedDirectory),
+    http: createUndiciTransport({ certificateAuthority: config.testCertificateAuthority }),
   };
 }
 

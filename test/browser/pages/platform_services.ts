@@ -13,6 +13,8 @@ export interface PlatformServicesApi {
   inspectStorage(): Promise<{ keyExtractable: boolean | null; stored: string }>;
   writeFile(path: string, content: string): Promise<void>;
   readFile(path: string): Promise<string>;
+  writeBytes(path: string, bytes: number[]): Promise<void>;
+  readBytes(path: string): Promise<number[]>;
   fileExists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<boolean>;
 }
@@ -58,6 +60,8 @@ const api: PlatformServicesApi = {
   },
   writeFile: (path, content) => platform().files.write(path, content),
   readFile: (path) => platform().files.readText(path),
+  writeBytes: (path, bytes) => platform().files.write(path, new Uint8Array(bytes)),
+  readBytes: async (path) => [...(await platform().files.readBytes(path))],
   fileExists: (path) => platform().files.exists(path),
   deleteFile: (path) => platform().files.delete(path),
 };

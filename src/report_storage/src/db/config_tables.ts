@@ -2,10 +2,10 @@
  * Configuration values: typed, labelled items of report types and products (as the server sends
  * them) and their copies in reports and report positions. The four tables share one value block.
  */
-import { isLosslessNumber, parse, stringify } from 'lossless-json';
 import { boolean, dateTime, defineTable, enumIndex, integer, real, text } from './persistence/index.ts';
 import type { CompanionOf, RowOf } from './persistence/index.ts';
 import { configEditorEnum, dataTypeEnum, needEnum } from '../quelto_enums.ts';
+import { parseEnumExpression } from '../tc/enum_expression.ts';
 
 /**
  * The fourteen columns after `config_type`, the same in every configuration table. `data_type`
@@ -105,59 +105,12 @@ export interface ValueMapChoice {
   readonly label: string;
 }
 
-/** A `value_map` text that is neither a JSON object nor a JSON list. */
-export class ValueMapFormatError extends Error {
-  override readonly name = 'ValueMapFormatError';
-}
-
-/** A choice value as text; numbers keep the digits they were sent with (15.0 stays 15.0). */
-function choiceText(value: unknown): string {
-  if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'string') return value;
-  if (value === null || typeof value === 'boolean') return String(value);
-  // A nested object or list, in its JSON text.
-  return stringify(value) ?? 'null';
-}
-
 /**
- * The choices of a `value_map`, in order; none for NULL.
+ * The choices of a `value_map`, in order; none for NULL. The one reading of value maps is
+ * `parseEnumExpression`; this gives its entries as a list.
  *
- * - A JSON object: its keys are a sort key, "#" and the display text, its values the choice
- *   values. Choices follow the keys in code-unit order; the display text is the key after its
- *   first "#", or the whole key when it has none.
- * - A JSON list: the choice values in list order, each shown as itself.
- *
- * A key given twice takes its last value. Fails with a `ValueMapFormatError` for text that is not
- * JSON, or JSON of another kind.
+ * Fails with an `EnumExpressionFormatError` for text that is not JSON, or a JSON scalar.
  */
 export function valueMapChoices(valueMap: string | null): ValueMapChoice[] {
-  if (valueMap === null) return [];
-  let decoded: unknown;
-  try {
-    // A repeated key keeps its last value, as JSON.parse does, instead of failing the screen that shows it.
-    decoded = parse(valueMap, null, { onDuplicateKey: ({ newValue }) => newValue });
-  } catch (error) {
-    throw new ValueMapFormatError(
-      `The value map ${JSON.stringify(valueMap)} is not valid JSON: ${(error as Error).message}`,
-      { cause: error },
-    );
-  }
-  if (Array.isArray(decoded)) {
-    return decoded.map((element) => {
-      const value = choiceText(element);
-      return { value, label: value };
-    });
-  }
-  if (decoded !== null && typeof decoded === 'object' && !isLosslessNumber(decoded)) {
-    const entries = Object.entries(decoded as Record<string, unknown>);
-    // Plain comparison of JavaScript strings is code-unit order.
-    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return entries.map(([key, element]) => {
-      const hash = key.indexOf('#');
-      return { value: choiceText(element), label: hash < 0 ? key : key.slice(hash + 1) };
-    });
-  }
-  throw new ValueMapFormatError(
-    `The value map ${JSON.stringify(valueMap)} must be a JSON object or a JSON list of choices`,
-  );
+  return [...parseEnumExpression(valueMap)].map(([value, label]) => ({ value, label }));
 }

@@ -18,7 +18,6 @@ import {
   ConfigReportTblCompanion,
   ConfigReporttypeData,
   ConfigReporttypeTblCompanion,
-  ValueMapFormatError,
   configProductTbl,
   configReportPositionTbl,
   configReportTbl,
@@ -26,6 +25,7 @@ import {
   valueMapChoices,
 } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { ConfigEditor, DataType, Need } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { EnumExpressionFormatError } from '../../../../src/report_storage/src/tc/enum_expression.ts';
 import { openTestDb } from './persistence/sqlite_file.ts';
 import type { TestDb } from './persistence/sqlite_file.ts';
 import {
@@ -409,9 +409,17 @@ describe('valueMapChoices', () => {
       ],
     },
     {
-      // Values are taken as text, numbers with the digits they came with.
-      valueMap: '[15, 15.0, 7.5, true, null, "s"]',
+      // Values are taken as text: integers by their digits, other numbers as reals (7.50 is 7.5).
+      valueMap: '[15, 15.0, 7.50, true, null, "s"]',
       choices: ['15', '15.0', '7.5', 'true', 'null', 's'].map((value) => ({ value, label: value })),
+    },
+    {
+      // A value that comes again keeps its first place and takes the later label.
+      valueMap: '{"1#a":15,"2#b":30,"3#c":15}',
+      choices: [
+        { value: '15', label: 'c' },
+        { value: '30', label: 'b' },
+      ],
     },
     {
       // A repeated key keeps its last value, as JSON.parse does, also in a nested value.
@@ -427,7 +435,7 @@ describe('valueMapChoices', () => {
   });
 
   it.each(['15', '"text"', 'null', 'true', '{not json', ''])('refuses %j', (valueMap) => {
-    expect(() => valueMapChoices(valueMap)).toThrow(ValueMapFormatError);
+    expect(() => valueMapChoices(valueMap)).toThrow(EnumExpressionFormatError);
   });
 });
 

@@ -215,7 +215,7 @@ export async function selectRows<T extends AnyTable>(
   build: (query: AnySelect) => AnySelect = (query) => query,
 ): Promise<RowOf<T>[]> {
   const rows = await build(db.selectFrom(table.tableName).selectAll()).execute();
-  return rows.map((row) => table.map(row as Readonly<Record<string, unknown>>) as RowOf<T>);
+  return rows.map((row) => table.map(row) as RowOf<T>);
 }
 
 /** `selectRows` that requires exactly one row. */

@@ -1,0 +1,184 @@
+/**
+ * The HTTP interface on Node.js, over undici: one agent per client, so each operation call has its
+ * own connect and reply-head limits and `close(true)` cuts everything it still runs.
+ */
+import { Agent, request } from 'undici';
+import { withInactivityLimit } from '../../report_storage/src/sync/http/body_reader.ts';
+import type {
+  HttpClient,
+  HttpClientLimits,
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+} from '../../report_storage/src/sync/http/http_transport.ts';
+import {
+  NetworkException,
+  type NetworkExceptionType,
+} from '../../report_storage/src/sync/http/network_exceptions.ts';
+
+/** OpenSSL's verification results and Node's TLS failures: the peer was not trusted. */
+const certificateCodes: ReadonlySet<string> = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+const protocolCodes: ReadonlySet<string> = new Set([
+  'UND_ERR_RES_CONTENT_LENGTH_MISMATCH',
+  'UND_ERR_REQ_CONTENT_LENGTH_MISMATCH',
+  'UND_ERR_RES_EXCEEDED_MAX_SIZE',
+  'UND_ERR_INVALID_RETURN_VALUE',
+  'UND_ERR_INFO',
+  'UND_ERR_NOT_SUPPORTED',
+]);
+
+const connectionCodes: ReadonlySet<string> = new Set([
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_DESTROYED',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+]);
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function exceptionType(error: unknown): NetworkExceptionType | undefined {
+  const code = errorCode(error);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'ConnectTimeoutException';
+  if (code === 'UND_ERR_HEADERS_TIMEOUT') return 'ReplyTimeoutException';
+  if (code === 'UND_ERR_BODY_TIMEOUT') return 'BodyTimeoutException';
+  if (code !== undefined) {
+    if (certificateCodes.has(code) || code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_')) {
+      return 'CertificateException';
+    }
+    if (protocolCodes.has(code) || code.startsWith('HPE_')) return 'ProtocolException';
+    if (connectionCodes.has(code)) return 'ConnectionFailedException';
+  }
+  // undici's parser errors do not always carry a code.
+  if (error instanceof Error && error.name === 'HTTPParserError') return 'ProtocolException';
+  // Connecting to several addresses of one name fails with all their errors at once.
+  if (error instanceof AggregateError) {
+    for (const inner of error.errors) {
+      const type = exceptionType(inner);
+      if (type !== undefined) return type;
+    }
+  }
+  if (error instanceof Error && error.cause !== undefined && error.cause !== error) {
+    return exceptionType(error.cause);
+  }
+  return undefined;
+}
+
+/** The error as ours when it is a failure of the traffic; anything else unchanged. */
+export function toNetworkFailure(error: unknown): unknown {
+  if (NetworkException.is(error)) return error;
+  const type = exceptionType(error);
+  if (type === undefined) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new NetworkException(type, message, { cause: error });
+}
+
+export interface UndiciTransportOptions {
+  /** PEM text of extra certificate authorities to trust instead of the system's (tests only). */
+  readonly certificateAuthority?: string | undefined;
+}
+
+class UndiciClient implements HttpClient {
+  private readonly agent: Agent;
+
+  constructor(limits: HttpClientLimits, options: UndiciTransportOptions) {
+    this.agent = new Agent({
+      connect: {
+        timeout: limits.connectTimeoutMs ?? 0,
+        rejectUnauthorized: true,
+        ...(options.certificateAuthority === undefined ? {} : { ca: options.certificateAuthority }),
+      },
+      // undici counts 0 as no limit; ours are real limits or none.
+      headersTimeout: limits.headTimeoutMs ?? 0,
+      bodyTimeout: 0,
+    });
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    let reply: Awaited<ReturnType<typeof request>>;
+    try {
+      reply = await request(req.url, {
+        dispatcher: this.agent,
+        method: req.method,
+        headers: req.headers,
+        body: req.body === undefined ? null : Buffer.from(req.body),
+        signal: req.signal,
+      });
+    } catch (error) {
+      if (req.signal?.aborted === true) throw req.signal.reason;
+      throw toNetworkFailure(error);
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(reply.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+    }
+    const body = reply.body;
+    // A body cut on purpose (discarded, timed out, client closed) reports its end as an error event;
+    // a reader that is still iterating gets it through the iterator.
+    body.on('error', () => undefined);
+    return {
+      status: reply.statusCode,
+      headers,
+      chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array> {
+        const source = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+        const mapped: AsyncIterator<Uint8Array> = {
+          async next(): Promise<IteratorResult<Uint8Array>> {
+            try {
+              const result = await source.next();
+              if (result.done === true) return { done: true, value: undefined };
+              const chunk = result.value;
+              return { done: false, value: new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength) };
+            } catch (error) {
+              if (req.signal?.aborted === true) throw req.signal.reason;
+              throw toNetworkFailure(error);
+            }
+          },
+        };
+        return withInactivityLimit(mapped, inactivityTimeoutMs, (reason) => body.destroy(reason as Error));
+      },
+      async discard(): Promise<void> {
+        body.destroy();
+        await Promise.resolve();
+      },
+    };
+  }
+
+  async close(force = false): Promise<void> {
+    if (force) await this.agent.destroy();
+    else await this.agent.close();
+  }
+}
+
+export function createUndiciTransport(options: UndiciTransportOptions = {}): HttpTransport {
+  return {
+    openClient(limits: HttpClientLimits): HttpClient {
+      return new UndiciClient(limits, options);
+    },
+  };
+}

@@ -1,0 +1,500 @@
+/**
+ * The punch clock of one employee on this device: derives its state from the newest time-clock
+ * report, offers the projects to punch in on, writes the report on punch-in, punch-out and close,
+ * and checks the one-time codes that guard punching when they are on.
+ *
+ * Operations never throw for a refusal: they leave the controller in `error` with a message (German,
+ * but for the invalid code, which comes from the catalogue of the user's language). Database faults propagate. After
+ * every write the fields are derived anew from the database.
+ */
+import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
+import { ConfigReportPositionTblCompanion } from '../db/config_tables.ts';
+import type { ReporttypeData } from '../db/business_tables.ts';
+import { updateRows } from '../db/persistence/index.ts';
+import type { QueltoDb } from '../db/quelto_db.ts';
+import { type ReportData, ReportPositionTblCompanion, ReportTblCompanion } from '../db/report_tables.ts';
+import { ReportState } from '../local_enums.ts';
+import { ConfigEditor, ReportTypeUsage } from '../quelto_enums.ts';
+import { getLogger } from '../utils/logger.ts';
+import { StateError } from '../utils/state_error.ts';
+import { BreaktimeChoice, breaktimeChoices } from './breaktime_choice.ts';
+import { parseEnumExpression } from './enum_expression.ts';
+import { ObjectChoice, ObjectKind } from './object_choice.ts';
+import { codeMatches } from './one_time_code.ts';
+import type { SyncPush } from './sync_push.ts';
+import { TimeclockState, timeclockStateEnum } from './timeclock_state.ts';
+import {
+  type TimeclockPosition,
+  TimeclockReportShapeError,
+  newestTimeclockReport,
+  openTimeclockReportExists,
+  readTimeclockPosition,
+  requireRow,
+} from './timeclock_report.ts';
+
+const log = getLogger('timeclock_controller');
+
+/** The preference that holds the one-time-code key (kept in protected storage). */
+export const TOTP_KEY_PREFERENCE = 'totpKey';
+/** Most projects one refresh of the project list offers; a search narrows the list. */
+export const PROJECT_LIST_LIMIT = 150;
+
+export const NO_TIMECLOCK_REPORTTYPE = 'Kein gültiger Stempeluhr-Rapporttyp gefunden';
+export const REPORTTYPE_NOT_STORED = 'Es ist kein oder kein gültiger Stempeluhr-Rapporttyp konfiguriert';
+export const INVALID_STATE = 'Ungültiger Status ';
+export const NO_REPORTER = 'Kontakt (Reporter) nicht gefunden';
+export const CLIENT_SELECTION_NOT_ONE = 'Kundenauswahl muss genau 1 Kunde enthalten';
+export const REPORT_NOT_FOUND = 'Rapport nicht gefunden';
+export const NO_START_TIME = 'Keine Startzeit gefunden';
+
+/** The writing operations; a second call while one runs gets the running call's promise. */
+type WriteOperation = 'punchIn' | 'punchOut' | 'close';
+
+/** Raised inside the punch-in transaction when another shift is open, to roll it back. */
+class OpenShiftError extends Error {
+  override readonly name = 'OpenShiftError';
+}
+
+export class TimeclockController {
+  private _state: TimeclockState = TimeclockState.initial;
+  private _totpKey: string | null = null;
+  private _startTime: Date | null = null;
+  private _endTime: Date | null = null;
+  private _projectlist: readonly ObjectChoice[] = [];
+  private _selectedBreak: BreaktimeChoice | null = null;
+  private _reportedTime: number | null = null;
+  private _errorMessage: string | null = null;
+  private _breaktimeChoices: readonly BreaktimeChoice[] | null = null;
+  private _report: ReportData | null = null;
+  private readonly running = new Map<WriteOperation, Promise<void>>();
+
+  private constructor(
+    readonly db: QueltoDb,
+    readonly syncTask: SyncPush,
+    readonly localizations: AppLocalizations,
+    private readonly _reporttype: ReporttypeData,
+  ) {}
+
+  /**
+   * The ready controller: state derived from the database (a closed shift shows as `initial`) and
+   * the full project list. Throws a state error when no time-clock report type is configured.
+   */
+  static async get(
+    db: QueltoDb,
+    syncTask: SyncPush,
+    localizations: AppLocalizations,
+  ): Promise<TimeclockController> {
+    const reporttype = await db.reporttypeDao.getConfiguredTimeclockReporttype();
+    if (reporttype === null) throw new StateError(NO_TIMECLOCK_REPORTTYPE);
+    const controller = new TimeclockController(db, syncTask, localizations, reporttype);
+    controller._totpKey = await db.preferencesDao.getString(TOTP_KEY_PREFERENCE);
+    log.debug(`Timeclock-controler TOTP enabled ${String(controller._totpKey !== null)}`);
+    await controller._refreshState();
+    if (controller._state === TimeclockState.closed) await controller.newShift();
+    log.debug(`Initialer Status: ${timeclockStateEnum.text(controller._state)}`);
+    await controller.refreshProjectlist();
+    return controller;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Fields the screens read
+
+  get state(): TimeclockState {
+    return this._state;
+  }
+  /** The one-time-code key; null when punching needs no code. Never log or show it. */
+  get totpKey(): string | null {
+    return this._totpKey;
+  }
+  /** Punch-in time of the current report (punched in, punched out, closed). */
+  get startTime(): Date | null {
+    return this._startTime;
+  }
+  /** Punch-out time of the current report (punched out, closed). */
+  get endTime(): Date | null {
+    return this._endTime;
+  }
+  get projectlist(): readonly ObjectChoice[] {
+    return this._projectlist;
+  }
+  /** The stored break of the current report (punched out, closed), labelled with its minutes. */
+  get selectedBreak(): BreaktimeChoice | null {
+    return this._selectedBreak;
+  }
+  /** Hours worked of the current report (punched out, closed). */
+  get reportedTime(): number | null {
+    return this._reportedTime;
+  }
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+  /** Breaks offered for closing; only in `punchedOut`. */
+  get breaktimeChoices(): readonly BreaktimeChoice[] | null {
+    return this._breaktimeChoices;
+  }
+  /** The current (newest) time-clock report. */
+  get report(): ReportData | null {
+    return this._report;
+  }
+  /** The configured time-clock report type. */
+  get reporttype(): ReporttypeData {
+    return this._reporttype;
+  }
+
+  /**
+   * Worked time in milliseconds: none before a punch-in; while punched in, from the start to now;
+   * afterwards the stored hours as whole hours plus minutes rounded half away from zero.
+   */
+  get currentWorktime(): number {
+    if (this._startTime === null) return 0;
+    if (this._reportedTime === null) return this.db.clock.now().getTime() - this._startTime.getTime();
+    const hours = Math.floor(this._reportedTime);
+    const fraction = (this._reportedTime - hours) * 60;
+    const minutes = Math.sign(fraction) * Math.round(Math.abs(fraction));
+    return (hours * 60 + minutes) * 60_000;
+  }
+
+  /** True when the code begins one of the seven codes around now; false without a key. */
+  codeIsValid(code: string): boolean {
+    if (this._totpKey === null) return false;
+    return codeMatches(this._totpKey, code, this.db.clock.now(), log);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Operations
+
+  /** A fresh shift view: from `closed`, `initial` (or an `error` over either) to `initial`. */
+  async newShift(): Promise<void> {
+    if (!(await this.leaveError())) return;
+    if (this._state !== TimeclockState.closed && this._state !== TimeclockState.initial) {
+      this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
+      return;
+    }
+    this.resetFields();
+    this._state = TimeclockState.initial;
+    await this.refreshProjectlist();
+  }
+
+  /**
+   * Reloads the project list: the orders of the report type's order group, or, without one, the
+   * products of its product filter; at most 150, narrowed by the search text. The list is replaced
+   * only once it is complete.
+   */
+  async refreshProjectlist(options: { readonly searchstring?: string | null } = {}): Promise<void> {
+    const { searchstring } = options;
+    const { orderSelection, positionSelection } = this._reporttype;
+    if (orderSelection === null) {
+      if (positionSelection === null) {
+        log.warning(`the time-clock report type ${this._reporttype.id} selects neither orders nor products`);
+        this._projectlist = [];
+        return;
+      }
+      const products = await this.db.productDao
+        .getFilteredProducts(positionSelection, { limit: PROJECT_LIST_LIMIT, searchstring })
+        .get();
+      this._projectlist = products.map((p) => new ObjectChoice(p.name, p.id, ObjectKind.product, this.db));
+    } else {
+      const orders = await this.db.orderDao
+        .getFilteredOrders(orderSelection, PROJECT_LIST_LIMIT, { searchstring })
+        .get();
+      this._projectlist = orders.map((o) => new ObjectChoice(o.name, o.id, ObjectKind.order, this.db));
+    }
+  }
+
+  /** Starts a shift on the project; `code` is the typed one-time code ("" when codes are off). */
+  punchIn(project: ObjectChoice, code: string): Promise<void> {
+    return this.once('punchIn', () => this._punchIn(project, code));
+  }
+
+  /** Ends the running shift's work time; `code` as for `punchIn`. */
+  punchOut(code: string): Promise<void> {
+    return this.once('punchOut', () => this._punchOut(code));
+  }
+
+  /**
+   * Closes the punched-out shift with the break and the comment, then waits for the upload. A
+   * failed upload does not undo the close: it is logged, and the report stays marked for the next.
+   */
+  close(breakChoice: BreaktimeChoice, comment: string | null): Promise<void> {
+    return this.once('close', () => this._close(breakChoice, comment));
+  }
+
+  private async _punchIn(project: ObjectChoice, code: string): Promise<void> {
+    log.debug(`punch in ${project.toString()}`);
+    if (!(await this.leaveError())) return;
+    if (this._state !== TimeclockState.initial) {
+      this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
+      return;
+    }
+    if (this._totpKey !== null && !this.codeIsValid(code)) {
+      this.refuse(this.localizations.invalidCode);
+      return;
+    }
+    const now = this.db.clock.now();
+    const reporter = await this.db.businessDao.getReporter();
+    if (reporter === null) {
+      this.refuse(NO_REPORTER);
+      return;
+    }
+    const entry = new ReportTblCompanion({
+      reporterId: reporter.id,
+      reportTypeId: this._reporttype.id,
+      reportDate: now,
+      reportUsage: ReportTypeUsage.reporttype_usage_zurovud_clock,
+    });
+    if (project.kind === ObjectKind.product) {
+      const { clientSelection } = this._reporttype;
+      const clients =
+        clientSelection === null ? [] : await this.db.contactDao.getFilteredContacts(clientSelection).get();
+      const [client] = clients;
+      if (clients.length !== 1 || client === undefined) {
+        this.refuse(CLIENT_SELECTION_NOT_ONE);
+        return;
+      }
+      const product = await this.db.productDao.getProduct(project.id);
+      entry.name = product.name;
+      entry.partnerId = client.id;
+    } else {
+      const order = await this.db.orderDao.getOrder(project.id);
+      entry.orderId = project.id;
+      entry.name = order.name;
+    }
+
+    try {
+      await this.db.transaction(async (tx) => {
+        // Checked inside the write: a second punch-in (a double tap, another screen) must not
+        // open a second shift next to a running one.
+        if (await openTimeclockReportExists(tx)) throw new OpenShiftError();
+        const reportId = await tx.reportDao.createReport(entry);
+        if (project.kind === ObjectKind.product) {
+          await tx.reportDao.createPosition(
+            new ReportPositionTblCompanion({ reportId, productId: project.id }),
+          );
+        }
+        const position = await readTimeclockPosition(tx, reportId);
+        await setDateTime(tx, requireRow(position, ConfigEditor.worktime_start).id, now);
+      });
+    } catch (error) {
+      if (error instanceof OpenShiftError) {
+        await this._refreshState();
+        if (!this.inError) this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
+        return;
+      }
+      if (TimeclockReportShapeError.is(error)) {
+        this.refuse(error.message);
+        return;
+      }
+      throw error;
+    }
+    await this._refreshState();
+    this.syncTask.push(true).catch((error: unknown) => {
+      log.warning('the upload after punching in failed; the report stays marked for the next one', error);
+    });
+  }
+
+  private async _punchOut(code: string): Promise<void> {
+    if (!(await this.leaveError())) return;
+    if (this._state !== TimeclockState.punchedIn) {
+      this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
+      return;
+    }
+    if (this._totpKey !== null && !this.codeIsValid(code)) {
+      this.refuse(this.localizations.invalidCode);
+      return;
+    }
+    const now = this.db.clock.now();
+    const report = this._report;
+    if (report === null || report.reportState !== ReportState.open) {
+      this.refuse(REPORT_NOT_FOUND);
+      return;
+    }
+    await this.withShape(async () => {
+      const shift = await readTimeclockPosition(this.db, report.id);
+      const start = shift.config.get(ConfigEditor.worktime_start);
+      if (start === undefined || start.dateTimeValue === null) {
+        this.refuse(NO_START_TIME);
+        return;
+      }
+      const end = requireRow(shift, ConfigEditor.worktime_end);
+      await this.db.transaction(async (tx) => {
+        await setDateTime(tx, end.id, now);
+        await updateRows(tx.kysely, tx.reportTbl, new ReportTblCompanion({ reportDate: now }), (eb) =>
+          eb(tx.reportTbl.id.name, '=', report.id),
+        );
+        await tx.reportDao.recalcPositionQuantity(shift.position);
+        await tx.reportDao.refreshReportStates(report.id);
+      });
+      await this._refreshState();
+    });
+  }
+
+  private async _close(breakChoice: BreaktimeChoice, comment: string | null): Promise<void> {
+    if (!(await this.leaveError())) return;
+    const report = this._report;
+    if (this._state !== TimeclockState.punchedOut || report === null) {
+      this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
+      return;
+    }
+    const closed = await this.withShape(async () => {
+      const shift = await readTimeclockPosition(this.db, report.id);
+      const breakRow = requireRow(shift, ConfigEditor.worktime_break);
+      await this.db.transaction(async (tx) => {
+        if (breakRow.integerValue !== breakChoice.minutes) {
+          await updateRows(
+            tx.kysely,
+            tx.configReportPositionTbl,
+            new ConfigReportPositionTblCompanion({ integerValue: breakChoice.minutes }),
+            (eb) => eb(tx.configReportPositionTbl.id.name, '=', breakRow.id),
+          );
+          await tx.reportDao.recalcPositionQuantity(shift.position);
+        }
+        await updateRows(tx.kysely, tx.reportTbl, new ReportTblCompanion({ comment }), (eb) =>
+          eb(tx.reportTbl.id.name, '=', report.id),
+        );
+        await tx.reportDao.closePosition(report.id, shift.position.id);
+        await tx.reportDao.closeReport(report.id);
+      });
+      await this._refreshState();
+      return true;
+    });
+    if (closed !== true) return;
+    try {
+      await this.syncTask.push(true);
+    } catch (error) {
+      log.warning(
+        'the upload after closing the shift failed; the report stays marked for the next one',
+        error,
+      );
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // State
+
+  /**
+   * Derives state and fields from the newest time-clock report that is not cancelled: none gives
+   * `initial`; an open one `punchedIn` or, once it has an end, `punchedOut`; any other `closed`.
+   */
+  private async _refreshState(): Promise<void> {
+    this.resetFields();
+    const report = await newestTimeclockReport(this.db);
+    if (report === null) {
+      this._state = TimeclockState.initial;
+      await this.newShift();
+      return;
+    }
+    this._report = report;
+    try {
+      await this.db.reporttypeDao.getReporttype(report.reportTypeId);
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+      this.refuse(REPORTTYPE_NOT_STORED);
+      return;
+    }
+    let shift: TimeclockPosition;
+    try {
+      shift = await readTimeclockPosition(this.db, report.id);
+    } catch (error) {
+      if (!TimeclockReportShapeError.is(error)) throw error;
+      this.refuse(error.message);
+      return;
+    }
+    const start = shift.config.get(ConfigEditor.worktime_start)?.dateTimeValue ?? null;
+    const end = shift.config.get(ConfigEditor.worktime_end)?.dateTimeValue ?? null;
+    const breakRow = shift.config.get(ConfigEditor.worktime_break);
+    this._startTime = start;
+    if (report.reportState === ReportState.open && end === null) {
+      this._state = TimeclockState.punchedIn;
+    } else {
+      this._endTime = end;
+      this._reportedTime = shift.position.quantity ?? 0;
+      const minutes = breakRow?.integerValue ?? null;
+      this._selectedBreak = minutes === null ? null : new BreaktimeChoice(minutes, String(minutes));
+      if (report.reportState === ReportState.open) {
+        this._state = TimeclockState.punchedOut;
+        this._breaktimeChoices = offeredBreaks(breakRow?.valueMap ?? null);
+      } else {
+        this._state = TimeclockState.closed;
+      }
+    }
+    log.debug(`aktueller status: ${timeclockStateEnum.text(this._state)}`);
+  }
+
+  /**
+   * Called first by every operation: an `error` is left by deriving the state anew, so one refusal
+   * does not block the next tap. False when the derived state is itself an error (its message stays).
+   */
+  private async leaveError(): Promise<boolean> {
+    if (this._state !== TimeclockState.error) return true;
+    await this._refreshState();
+    return !this.inError;
+  }
+
+  /** Read through a getter, so that the narrowing of `_state` before an await does not carry over. */
+  private get inError(): boolean {
+    return this._state === TimeclockState.error;
+  }
+
+  /** Runs the step; a report that breaks the time-clock shape ends it as a refusal with its text. */
+  private async withShape<T>(step: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await step();
+    } catch (error) {
+      if (!TimeclockReportShapeError.is(error)) throw error;
+      this.refuse(error.message);
+      return undefined;
+    }
+  }
+
+  /** Runs the operation unless the same one runs already, whose promise is then returned. */
+  private once(operation: WriteOperation, run: () => Promise<void>): Promise<void> {
+    const running = this.running.get(operation);
+    if (running !== undefined) return running;
+    const promise = run().finally(() => {
+      this.running.delete(operation);
+    });
+    this.running.set(operation, promise);
+    return promise;
+  }
+
+  private refuse(message: string): void {
+    this._state = TimeclockState.error;
+    this._errorMessage = message;
+  }
+
+  private resetFields(): void {
+    this._startTime = null;
+    this._endTime = null;
+    this._report = null;
+    this._selectedBreak = null;
+    this._reportedTime = null;
+    this._breaktimeChoices = null;
+    this._errorMessage = null;
+  }
+
+  toString(): string {
+    return `TimeclockController(state: ${timeclockStateEnum.text(this._state)}, report: ${this._report?.id ?? 'none'})`;
+  }
+}
+
+/**
+ * The breaks offered by the break row's value map. A map that cannot be read offers none (with a
+ * warning) rather than keeping the shift from being shown; the stored break still preselects.
+ */
+function offeredBreaks(valueMap: string | null): BreaktimeChoice[] {
+  let map: ReadonlyMap<string, string>;
+  try {
+    map = parseEnumExpression(valueMap);
+  } catch (error) {
+    log.warning('the break offer of the time-clock report cannot be read: no breaks are offered', error);
+    return [];
+  }
+  return breaktimeChoices(map, log);
+}
+
+async function setDateTime(db: QueltoDb, configRowId: number, value: Date): Promise<void> {
+  const { configReportPositionTbl: config } = db;
+  await updateRows(db.kysely, config, new ConfigReportPositionTblCompanion({ dateTimeValue: value }), (eb) =>
+    eb(config.id.name, '=', configRowId),
+  );
+}

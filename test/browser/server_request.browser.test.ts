@@ -1,0 +1,99 @@
+// A request of the sync worker in headless Chromium to the fake server: through the CORS preflight
+// and trusting the test certificate authority, which only this test's Chromium profile knows (an NSS
+// database in a temporary HOME, made with Debian's certutil).
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import { makeTempDir } from '../fixtures/temp_dir.ts';
+import { useBrowserSession } from './browser_harness.ts';
+import type { ServerRequestApi } from './pages/server_request.ts';
+import type { WorkerRequest } from './pages/server_request_worker.ts';
+
+const run = promisify(execFile);
+declare const window: { serverRequest?: ServerRequestApi };
+
+let fake: RunningFakeServer | undefined;
+let home: { path: string; remove: () => Promise<void> } | undefined;
+
+async function chromiumEnvironment(): Promise<Record<string, string>> {
+  fake = await startFakeServer();
+  fake.business.tokens.add('browser-token');
+  home = await makeTempDir('quelto-chromium-home-');
+  const nss = join(home.path, '.pki', 'nssdb');
+  await mkdir(nss, { recursive: true });
+  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
+  await run('certutil', [
+    '-d',
+    `sql:${nss}`,
+    '-A',
+    '-t',
+    'C,,',
+    '-n',
+    'quelto-test-ca',
+    '-i',
+    join(fake.certificates.dir, 'ca.pem'),
+  ]);
+  return { HOME: home.path, PATH: process.env['PATH'] ?? '/usr/bin:/bin' };
+}
+
+const session = useBrowserSession({ env: chromiumEnvironment });
+
+afterAll(async () => {
+  await fake?.stop();
+  await home?.remove();
+});
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(`${session.baseUrl}test/browser/pages/server_request.html`);
+  await page.waitForFunction(() => window.serverRequest !== undefined);
+}
+
+describe('a server request from a worker in the browser', () => {
+  it('passes the CORS preflight, trusts the test authority and reads the reply', async () => {
+    const server = fake?.server;
+    if (server === undefined) throw new Error('the fake server did not start');
+    const origin = new URL(session.baseUrl).origin;
+    server.allowOrigin(origin);
+    const context = await session.browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const request: WorkerRequest = { host: server.host, token: 'browser-token' };
+    const reply = await page.evaluate((r) => window.serverRequest?.request(r), request);
+    expect(reply).toEqual({ ok: true, businessName: 'Demo AG', tries: 1 });
+    const [preflight, post] = server.requests;
+    expect(preflight).toMatchObject({ method: 'OPTIONS', headers: { origin } });
+    expect(preflight?.headers['access-control-request-headers']).toBe('authorization,content-type');
+    expect(post).toMatchObject({
+      method: 'POST',
+      headers: { authorization: 'Bearer browser-token', origin },
+    });
+    expect(post?.body.toString('utf8')).toBe(
+      '{"@type":"org.opencrx.fieldmark.kernel.interface1.GetConfigParams","xxLanguage":null}',
+    );
+    await context.close();
+  });
+
+  it('fails with a network problem for an untrusted certificate, and with the status text for a 401', async () => {
+    const server = fake?.server;
+    if (server === undefined) throw new Error('the fake server did not start');
+    server.allowOrigin(new URL(session.baseUrl).origin);
+    const context = await session.browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const refused = await page.evaluate((r) => window.serverRequest?.request(r), {
+      host: server.untrustedHost,
+      token: 'browser-token',
+    });
+    expect(refused).toEqual({ ok: false, text: 'Netzwerkprobleme (ConnectionFailedException)', tries: 2 });
+    const unauthorised = await page.evaluate((r) => window.serverRequest?.request(r), {
+      host: server.host,
+      token: 'other',
+    });
+    expect(unauthorised).toEqual({ ok: false, text: 'Ungültiger Statuscode vom Server (401)', tries: 1 });
+    await context.close();
+  });
+});

@@ -1,0 +1,214 @@
+/**
+ * A business set up for the time clock: a reporter, a product project type (a product filter and
+ * a client group of one contact) and an order project type (an order group and an automatic
+ * position filter), a shift product with the three work-time rows, a fake push, and readers of
+ * what a shift wrote.
+ */
+import { lookupAppLocalizations } from '../../../../src/l10n/app_localizations.ts';
+import {
+  BusinessData,
+  ReporttypeExtensionTblCompanion,
+  reporttypeExtensionTbl,
+  reporttypeTbl,
+} from '../../../../src/report_storage/src/db/business_tables.ts';
+import { businessTbl } from '../../../../src/report_storage/src/db/business_tables.ts';
+import { configProductTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
+import {
+  contactGroupAssignmentTbl,
+  contactTbl,
+} from '../../../../src/report_storage/src/db/contact_tables.ts';
+import { tableQuery } from '../../../../src/report_storage/src/db/mapped_query.ts';
+import { orderGroupAssignmentTbl, orderTbl } from '../../../../src/report_storage/src/db/order_tables.ts';
+import {
+  productFilterAssignmentTbl,
+  productTbl,
+} from '../../../../src/report_storage/src/db/product_tables.ts';
+import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
+import {
+  type ReportData,
+  reportPositionTbl,
+  reportTbl,
+} from '../../../../src/report_storage/src/db/report_tables.ts';
+import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
+import { ConfigEditor, DataType, Need } from '../../../../src/report_storage/src/quelto_enums.ts';
+import type { SyncPush } from '../../../../src/report_storage/src/tc/sync_push.ts';
+import { emptyTables } from '../../../fixtures/empty_tables.ts';
+import { configReportPositionTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
+import {
+  contactInGroup,
+  contactRow,
+  orderInGroup,
+  orderRow,
+  productInFilter,
+  productRow,
+  reporttypeRow,
+  seed,
+  seedRows,
+} from '../db/master_data_rows.ts';
+import { productConfig, reporttype } from '../db/report_fixture.ts';
+
+export const REPORTER = 'C-REPORTER';
+export const CLIENT = 'C-CLIENT';
+/** Product projects: the products of F-CLOCK, for the one client of CG-CLIENT. */
+export const PRODUCT_TYPE = 'RT-CLOCK-P';
+/** Order projects: the orders of OG-CLOCK, each shift on the product of F-CLOCK-AUTO. */
+export const ORDER_TYPE = 'RT-CLOCK-O';
+/** The offered breaks of the shift products. */
+export const BREAK_MAP = '{"1#Keine Pause":0,"2#30 Minuten":30,"3#45 Minuten":45}';
+export const DEFAULT_BREAK = 30;
+
+/** The German catalogue, which the controller takes its invalid-code text from. */
+export const texts = lookupAppLocalizations({ languageCode: 'de' });
+
+/** The tables a time-clock test writes or seeds. */
+export const timeclockTables = [
+  businessTbl,
+  reporttypeTbl,
+  reporttypeExtensionTbl,
+  contactTbl,
+  contactGroupAssignmentTbl,
+  productTbl,
+  configProductTbl,
+  productFilterAssignmentTbl,
+  orderTbl,
+  orderGroupAssignmentTbl,
+  reportTbl,
+  reportPositionTbl,
+  configReportPositionTbl,
+] as const;
+
+function shiftProductConfig(productId: string, breakMap: string | null = BREAK_MAP) {
+  const datetime = { dataType: DataType.datetime, dateTimeValue: null, need: Need.required } as const;
+  return [
+    productConfig(productId, 'start', { ...datetime, configEditor: ConfigEditor.worktime_start }),
+    productConfig(productId, 'end', { ...datetime, configEditor: ConfigEditor.worktime_end }),
+    productConfig(productId, 'break', {
+      dataType: DataType.integer,
+      configEditor: ConfigEditor.worktime_break,
+      integerValue: DEFAULT_BREAK,
+      valueMap: breakMap,
+    }),
+    productConfig(productId, 'closed at', {
+      dataType: DataType.datetime,
+      configEditor: ConfigEditor.timestamp,
+    }),
+  ];
+}
+
+export interface SeedOptions {
+  /** The configured time-clock report type (default: product projects). */
+  readonly timeclockType?: string | null;
+  /** The break offer of the shift products. */
+  readonly breakMap?: string | null;
+  /** Contacts of the client group (default: one). */
+  readonly clients?: readonly string[];
+}
+
+/** Empties the tables and seeds the business. */
+export async function seedTimeclock(db: QueltoDb, options: SeedOptions = {}): Promise<void> {
+  await emptyTables(db, timeclockTables);
+  const { timeclockType = PRODUCT_TYPE, breakMap = BREAK_MAP, clients = [CLIENT] } = options;
+  const flag = (type: string, extension: ReporttypeExtension) =>
+    new ReporttypeExtensionTblCompanion({ reporttype: type, extension });
+  await seedRows(db, [
+    seed(businessTbl, [
+      new BusinessData({
+        id: 'B1',
+        name: 'Hofgut',
+        vatNumber: null,
+        address: 'Feldweg 1',
+        contactId: REPORTER,
+        contactName: 'Rita Reporter',
+      }),
+    ]),
+    seed(contactTbl, [
+      contactRow(REPORTER, 'Rita Reporter'),
+      ...clients.map((id) => contactRow(id, `Client ${id}`)),
+    ]),
+    seed(
+      contactGroupAssignmentTbl,
+      clients.map((id) => contactInGroup(id, 'CG-CLIENT')),
+    ),
+    seed(reporttypeTbl, [
+      reporttype(PRODUCT_TYPE, {
+        name: 'Stempeluhr',
+        positionSelection: 'F-CLOCK',
+        clientSelection: 'CG-CLIENT',
+      }),
+      reporttype(ORDER_TYPE, {
+        name: 'Stempeluhr Aufträge',
+        orderSelection: 'OG-CLOCK',
+        autoPositionSelection: 'F-CLOCK-AUTO',
+      }),
+      reporttypeRow('RT-OTHER', 'Spesen'),
+    ]),
+    seed(reporttypeExtensionTbl, [
+      flag(PRODUCT_TYPE, ReporttypeExtension.usage_zurovud_clock),
+      flag(ORDER_TYPE, ReporttypeExtension.usage_zurovud_clock),
+      ...(timeclockType === null ? [] : [flag(timeclockType, ReporttypeExtension.selected_zurovud_clock)]),
+    ]),
+    seed(
+      productTbl,
+      [
+        { ...productRow('P-FIELD', 'Feldarbeit', { sortKey: '1' }), uom: 'h', worktime: true },
+        { ...productRow('P-BARN', 'Stallarbeit', { sortKey: '2' }), uom: 'h', worktime: true },
+        { ...productRow('P-ORDERWORK', 'Auftragsarbeit'), uom: 'h', worktime: true },
+      ].map((fields) => new productTbl.Row(fields)),
+    ),
+    seed(configProductTbl, [
+      ...shiftProductConfig('P-FIELD', breakMap),
+      ...shiftProductConfig('P-BARN', breakMap),
+      ...shiftProductConfig('P-ORDERWORK', breakMap),
+    ]),
+    seed(productFilterAssignmentTbl, [
+      productInFilter('P-FIELD', 'F-CLOCK'),
+      productInFilter('P-BARN', 'F-CLOCK'),
+      productInFilter('P-ORDERWORK', 'F-CLOCK-AUTO'),
+    ]),
+    seed(orderTbl, [orderRow('O-1', 'Auftrag Nord'), orderRow('O-2', 'Auftrag Süd')]),
+    seed(orderGroupAssignmentTbl, [orderInGroup('O-1', 'OG-CLOCK'), orderInGroup('O-2', 'OG-CLOCK')]),
+  ]);
+}
+
+/** A push whose requests the test settles. */
+export class FakePush implements SyncPush {
+  readonly requests: boolean[] = [];
+  private readonly pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  /** When set, every request fails at once with this error. */
+  failWith: Error | null = null;
+  /** When true, every request completes at once. */
+  autoComplete = true;
+
+  push(interactive: boolean): Promise<void> {
+    this.requests.push(interactive);
+    if (this.failWith !== null) return Promise.reject(this.failWith);
+    if (this.autoComplete) return Promise.resolve();
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+
+  get waiting(): number {
+    return this.pending.length;
+  }
+
+  completeAll(): void {
+    for (const { resolve } of this.pending.splice(0)) resolve();
+  }
+}
+
+/** Every time-clock report, oldest first. */
+export function timeclockReports(db: QueltoDb): Promise<ReportData[]> {
+  return tableQuery(db.kysely, reportTbl, (query) => query.orderBy('rowid')).get();
+}
+
+/** Row counts of the report tables. */
+export async function reportCounts(db: QueltoDb): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const table of [reportTbl, reportPositionTbl, configReportPositionTbl]) {
+    const row = await db.kysely
+      .selectFrom(table.tableName)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    counts[table.tableName] = Number((row as { n: number | bigint }).n);
+  }
+  return counts;
+}
