@@ -55,6 +55,14 @@ interface BundleIndex {
  * Inside a bundle `import.meta.url` would name the bundle; each source keeps its own, so URLs built
  * relative to a source (other workers' entries) still point where they did.
  */
+/** A source's own URL as it is written in it. */
+const SOURCE_URL = /\bimport\.meta\.url\b/g;
+/**
+ * The bundle's own URL in the text of its banner, spelled in two parts so that this file, which is
+ * bundled too, keeps it as it is.
+ */
+const OWN_URL = 'import' + '.meta.url';
+
 function keepSourceUrls(loaded: Map<string, Buffer>): Plugin {
   return {
     name: 'keep-source-urls',
@@ -64,7 +72,7 @@ function keepSourceUrls(loaded: Map<string, Buffer>): Plugin {
         // The bundle's hash is taken from the text that went into it, not from a later reading.
         loaded.set(resolve(args.path), source);
         const url = JSON.stringify(pathToFileURL(args.path).href);
-        return { contents: source.toString('utf8').replaceAll('import.meta.url', url), loader: 'ts' };
+        return { contents: source.toString('utf8').replace(SOURCE_URL, url), loader: 'ts' };
       });
     },
   };
@@ -180,6 +188,10 @@ async function findOrBuild(entry: URL): Promise<URL> {
     format: 'esm',
     target: 'node20',
     external: UNBUNDLED_PACKAGES,
+    // CommonJS packages (undici) call require for Node.js modules, which an ES module lacks.
+    banner: {
+      js: `import { createRequire as __bundleCreateRequire } from 'node:module'; const require = __bundleCreateRequire(${OWN_URL});`,
+    },
     plugins: [keepSourceUrls(loaded)],
     metafile: true,
     write: false,
