@@ -1,4 +1,5 @@
 // Runs every benchmark and prints its figures.
+import { runDailySummaryBench } from './daily_summary_bench.ts';
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
@@ -9,4 +10,5 @@ await runDatabaseWorkerBench();
 await runMasterDataBench();
 await runProductMergeBench();
 await runRegisteredWorktimeBench();
+await runDailySummaryBench();
 await runWorkerStartBench();

@@ -1,11 +1,11 @@
-import { createBrowserPlatform } from './platform/browser/browser_platform.ts';
+import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
 import { setPlatform } from './platform/platform.ts';
 import { DatabaseSession } from './report_storage/src/db/connection/database_session.ts';
 import { Directories } from './report_storage/src/directories.ts';
 import { killRunningIsolates, startDatabaseIsolate } from './report_storage/src/isolates.ts';
 
 async function start(status: HTMLElement): Promise<void> {
-  setPlatform(createBrowserPlatform());
+  setPlatform(createBrowserPagePlatform());
   await Directories.init();
   await killRunningIsolates();
   const handle = await startDatabaseIsolate();

@@ -1,16 +1,23 @@
 import type { HttpTransport } from '../report_storage/src/sync/http/http_transport.ts';
+import type { CrashStore } from './crash_store.ts';
+import type { DeviceIdStore } from './device_id_store.ts';
 import type { FileStore } from './file_store.ts';
 import type { ProtectedStorage } from './protected_storage.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
 
 /** The background workers of the app; each has a browser and a Node.js entry of its own. */
-export type WorkerKind = 'database';
+export type WorkerKind = 'database' | 'sync';
 
 export interface SpawnedWorker {
   /** The spawner's end of the worker's control channel. */
   readonly control: MessagePort;
   /** Ends the worker at once, without letting it clean up. */
   terminate(): Promise<void>;
+  /**
+   * Calls the listener once when the worker has ended or failed with an uncaught error (on Node.js
+   * also when it ended by itself; a browser reports only failures).
+   */
+  onEnded(listener: (reason: Error) => void): void;
 }
 
 /**
@@ -36,6 +43,10 @@ export interface Platform {
   readonly protectedStorage: ProtectedStorage;
   /** HTTPS to the server; certificates are always checked. */
   readonly http: HttpTransport;
+  /** The app's own device identifier, outside the database, the same in every worker. */
+  readonly deviceIds: DeviceIdStore;
+  /** Where crash records stay on the device. */
+  readonly crashStore: CrashStore;
 }
 
 let current: Platform | undefined;

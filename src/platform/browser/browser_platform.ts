@@ -1,5 +1,7 @@
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
+import { BrowserCrashStore } from './browser_crash_store.ts';
+import { BrowserDeviceIdStore } from './browser_device_id_store.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { createFetchTransport } from './fetch_transport.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
@@ -8,20 +10,29 @@ import { opfsFileStore } from './opfs_file_store.ts';
 const DOCUMENTS_DIRECTORY = '/';
 const TEMPORARY_DIRECTORY = '/tmp';
 
-function createWorker(kind: WorkerKind): Worker {
-  // Each spawn is spelt out so the bundler can find and build the worker entry.
-  switch (kind) {
-    case 'database':
-      return new Worker(
-        new URL('../../report_storage/src/db/worker/database_worker_browser.ts', import.meta.url),
-        {
-          type: 'module',
-          name: 'database',
+/** Hands a started module worker its control channel, the way every worker entry of the app expects it. */
+export function spawnedBrowserWorker(worker: Worker, label: string): SpawnedWorker {
+  const { port1, port2 } = new MessageChannel();
+  worker.postMessage({ control: port2 }, [port2]);
+  return {
+    control: port1,
+    terminate(): Promise<void> {
+      worker.terminate();
+      return Promise.resolve();
+    },
+    onEnded(listener: (reason: Error) => void): void {
+      worker.addEventListener(
+        'error',
+        (event: ErrorEvent) => {
+          listener(new Error(`the ${label} worker failed: ${event.message}`));
         },
+        { once: true },
       );
-  }
+    },
+  };
 }
 
+/** The browser platform of a worker, which starts no workers itself. */
 export function createBrowserPlatform(): Platform {
   return {
     runtime: 'browser',
@@ -32,16 +43,9 @@ export function createBrowserPlatform(): Platform {
       return Promise.resolve(TEMPORARY_DIRECTORY);
     },
     spawnWorker(kind: WorkerKind): SpawnedWorker {
-      const worker = createWorker(kind);
-      const { port1, port2 } = new MessageChannel();
-      worker.postMessage({ control: port2 }, [port2]);
-      return {
-        control: port1,
-        terminate(): Promise<void> {
-          worker.terminate();
-          return Promise.resolve();
-        },
-      };
+      // The worker entries would import each other through the spawn literals, which the bundler
+      // refuses; only the page's platform (browser_page_platform.ts) holds them.
+      throw new Error(`the ${kind} worker can only be started from the page's platform`);
     },
     async openSqlite(path: string): Promise<SqliteEngine> {
       // Loaded on demand: only the database worker needs the WebAssembly engine.
@@ -54,5 +58,7 @@ export function createBrowserPlatform(): Platform {
     files: opfsFileStore,
     protectedStorage: new BrowserProtectedStorage(),
     http: createFetchTransport(),
+    deviceIds: new BrowserDeviceIdStore(),
+    crashStore: new BrowserCrashStore(),
   };
 }

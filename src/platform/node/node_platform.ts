@@ -5,6 +5,8 @@ import { Worker } from 'node:worker_threads';
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
+import { NodeCrashStore } from './node_crash_store.ts';
+import { NodeDeviceIdStore } from './node_device_id_store.ts';
 import { nodeFileStore } from './node_file_store.ts';
 import { NodeProtectedStorage } from './node_protected_storage.ts';
 import { createUndiciTransport } from './undici_transport.ts';
@@ -33,6 +35,7 @@ export interface NodeWorkerData {
 
 const workerEntries: Record<WorkerKind, URL> = {
   database: new URL('../../report_storage/src/db/worker/database_worker_node.ts', import.meta.url),
+  sync: new URL('../../report_storage/src/sync/sync_worker_node.ts', import.meta.url),
 };
 
 function defaultDocumentsDirectory(): string {
@@ -43,8 +46,22 @@ function defaultDocumentsDirectory(): string {
 }
 
 /** Beside the documents directory, not in it: that directory holds only the database and media files. */
+function besideDocuments(documents: string, suffix: string): string {
+  return join(dirname(documents), `${basename(documents)}${suffix}`);
+}
+
 function defaultProtectedStorageDirectory(documents: string): string {
-  return join(dirname(documents), `${basename(documents)}.protected`);
+  return besideDocuments(documents, '.protected');
+}
+
+/** The file of the device identifier, kept when the documents directory is wiped. */
+export function deviceIdFile(documents: string): string {
+  return besideDocuments(documents, '.device-id');
+}
+
+/** The directory of the crash records. */
+export function crashRecordDirectory(documents: string): string {
+  return besideDocuments(documents, '.crashes');
 }
 
 /** The documents directory and every directory made for it are entered by their owner only. */
@@ -86,6 +103,8 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
     files: nodeFileStore,
     protectedStorage: new NodeProtectedStorage(protectedDirectory),
     http: createUndiciTransport({ certificateAuthority: config.testCertificateAuthority }),
+    deviceIds: new NodeDeviceIdStore(deviceIdFile(documents)),
+    crashStore: new NodeCrashStore(crashRecordDirectory(documents)),
   };
 }
 
@@ -139,6 +158,20 @@ export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig):
       terminated = true;
       const worker = await started;
       await worker?.terminate();
+    },
+    onEnded(listener: (reason: Error) => void): void {
+      let told = false;
+      const tell = (reason: Error): void => {
+        if (told) return;
+        told = true;
+        listener(reason);
+      };
+      worker.once('error', (error) => {
+        tell(error instanceof Error ? error : new Error(String(error)));
+      });
+      worker.once('exit', (code) => {
+        tell(new Error(`the worker ${basename(entry.pathname)} ended (exit code ${code})`));
+      });
     },
   };
 }

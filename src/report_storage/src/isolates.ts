@@ -5,6 +5,8 @@ import {
   removePortNameMapping,
 } from '../../platform/port_registry.ts';
 import { DatabaseWorkerHandle } from './db/worker/database_worker_handle.ts';
+import { SyncCommand } from './sync/sync_command.ts';
+import { SyncTask, type SyncTaskOptions } from './sync/sync_task.ts';
 import { getLogger } from './utils/logger.ts';
 
 const log = getLogger('isolates');
@@ -13,8 +15,6 @@ const log = getLogger('isolates');
 export const SYNC_ISOLATE_NAME = 'SyncIsolate';
 /** Registry name of the database worker's connect port. */
 export const DATABASE_ISOLATE_NAME = 'QueltoDatabaseIsolate';
-/** The sync worker's command that ends it (`SyncCommand.kill`). */
-const SYNC_COMMAND_KILL = 6;
 const DATABASE_SHUTDOWN_TIMEOUT_MS = 1000;
 
 /** Starts the database worker and enters its connect port in the registry. */
@@ -31,6 +31,22 @@ export function startDatabaseIsolate(): Promise<DatabaseWorkerHandle> {
 }
 
 /**
+ * Starts the sync worker connected to the database worker and enters its command port in the
+ * registry as "SyncIsolate".
+ */
+export async function startSyncIsolate(
+  database: DatabaseWorkerHandle,
+  options: SyncTaskOptions = {},
+): Promise<SyncTask> {
+  const task = new SyncTask(options);
+  const port = await task.start(database);
+  if (!registerPortWithName(port, SYNC_ISOLATE_NAME)) {
+    log.warning(`registry name ${SYNC_ISOLATE_NAME} still taken; the new sync worker is not registered`);
+  }
+  return task;
+}
+
+/**
  * Stops the workers an earlier start-up of this process left registered: the sync worker is told to
  * end (no answer awaited), the database worker is shut down, waiting at most one second for it.
  */
@@ -41,7 +57,7 @@ export async function killRunningIsolates(
   if (syncPort !== undefined) {
     log.debug('shutdown allready registered sync-isolate');
     try {
-      syncPort.postMessage(SYNC_COMMAND_KILL);
+      syncPort.postMessage(SyncCommand.kill);
     } catch (error) {
       log.warning('could not send kill to the sync isolate', error);
     }

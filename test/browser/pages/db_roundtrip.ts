@@ -1,5 +1,5 @@
 // A test page: starts the database worker the way the app does and lets the test write and read rows.
-import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform.ts';
+import { createBrowserPagePlatform } from '../../../src/platform/browser/browser_page_platform.ts';
 import { setPlatform } from '../../../src/platform/platform.ts';
 import { DatabaseSession } from '../../../src/report_storage/src/db/connection/database_session.ts';
 import { startDatabaseIsolate } from '../../../src/report_storage/src/isolates.ts';
@@ -13,7 +13,7 @@ export interface RoundTripApi {
   secureDelete(): Promise<number>;
 }
 
-setPlatform(createBrowserPlatform());
+setPlatform(createBrowserPagePlatform());
 const handle = await startDatabaseIsolate();
 const session = new DatabaseSession(handle.connect());
 

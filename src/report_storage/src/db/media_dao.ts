@@ -138,6 +138,32 @@ export class MediaDao {
     await this.deleteUnreferencedFiles(files);
   }
 
+  /**
+   * Deletes the report photo's row, then its file once no row names it (outside a transaction
+   * only: inside one the file stays, since the deletion could still roll back). False when no row
+   * has that id.
+   */
+  async deleteReportMedia(mediaId: number): Promise<boolean> {
+    const { mediaTbl: m } = this.db;
+    const deleted = await this.db.kysely
+      .deleteFrom(m.tableName)
+      .where(m.id.name, '=', mediaId)
+      .where(m.reportId.name, 'is not', null)
+      .returning(m.file.name)
+      .execute();
+    const files = deleted.map((row) => m.file.fromSql((row as Record<string, unknown>)[m.file.name]).path);
+    await this.deleteUnreferencedFiles(files);
+    return files.length > 0;
+  }
+
+  /**
+   * Deletes a media file that was never recorded (a photo that was refused), under the same rules as
+   * a released one: directly in the documents directory, with a generated name, named by no row.
+   */
+  async discardMediaFile(file: FileRef): Promise<void> {
+    await this.deleteUnreferencedFiles([file.path]);
+  }
+
   /** The report's rows still to be uploaded (new or changed), in the order SQLite returns them. */
   getDirtyMedia(reportId: string): Promise<MediaData[]> {
     const { mediaTbl: m } = this.db;

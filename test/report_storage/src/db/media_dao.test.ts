@@ -342,6 +342,54 @@ describe('report photos', () => {
   });
 });
 
+describe('deleting report photos', () => {
+  it('deletes the photo row and then its file; other photos and downloaded media stay', async () => {
+    const first = await writtenMediaFile();
+    const second = await writtenMediaFile();
+    await dao.newReportMedia(first, 'report-1');
+    await dao.newReportMedia(second, 'report-1');
+    const downloaded = await saved('M-1', { productId: 'P-1' });
+    const [row, other, product] = await allRows();
+    expect(await dao.deleteReportMedia(row?.id ?? -1)).toBe(true);
+    expect(await exists(first)).toBe(false);
+    expect(await exists(second)).toBe(true);
+    expect(await allRows()).toEqual([other, product]);
+    // A downloaded row is not a report photo.
+    expect(await dao.deleteReportMedia(product?.id ?? -1)).toBe(false);
+    expect(await exists(downloaded)).toBe(true);
+    expect(await dao.deleteReportMedia(9999)).toBe(false);
+  });
+
+  it('leaves the file while the deletion could still roll back', async () => {
+    const file = await writtenMediaFile();
+    await dao.newReportMedia(file, 'report-1');
+    const [row] = await allRows();
+    await expect(
+      t.db.transaction(async (tx) => {
+        await tx.mediaDao.deleteReportMedia(row?.id ?? -1);
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await exists(file)).toBe(true);
+    expect(await allRows()).toEqual([row]);
+  });
+
+  it('discards an unrecorded media file, but never a recorded one or a file of another name or place', async () => {
+    const unrecorded = await writtenMediaFile();
+    const recorded = await writtenMediaFile();
+    await dao.newReportMedia(recorded, 'report-1');
+    const otherName = new FileRef(join(documents, 'notes.txt'));
+    await writeFile(otherName.path, 'x');
+    const elsewhere = new FileRef(join(temp.path, crypto.randomUUID()));
+    await writeFile(elsewhere.path, 'x');
+    for (const file of [unrecorded, recorded, otherName, elsewhere]) await dao.discardMediaFile(file);
+    expect(await exists(unrecorded)).toBe(false);
+    expect(await exists(recorded)).toBe(true);
+    expect(await exists(otherName)).toBe(true);
+    expect(await exists(elsewhere)).toBe(true);
+  });
+});
+
 describe('getDetailsContent', () => {
   async function details(owner: { orderId?: string; productId?: string }, content: string): Promise<FileRef> {
     const file = await writtenMediaFile(content);
