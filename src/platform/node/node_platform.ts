@@ -132,6 +132,7 @@ async function workerScript(entry: URL): Promise<URL> {
 export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig): SpawnedWorker {
   const { port1, port2 } = new MessageChannel();
   let terminated = false;
+  let startFailure: Error | undefined;
   const started = workerScript(entry).then(
     (script) => {
       if (terminated) {
@@ -139,7 +140,12 @@ export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig):
         return undefined;
       }
       const workerData = { entry: entry.href, control: port2, platformConfig };
-      const worker = new Worker(script, { workerData, transferList: [port2 as never] });
+      const options = { workerData, transferList: [port2 as never] };
+      // A Worker drops the query and fragment of a file URL; importing the script keeps them.
+      const worker =
+        script.search === '' && script.hash === ''
+          ? new Worker(script, options)
+          : new Worker(`import(${JSON.stringify(script.href)});`, { ...options, eval: true });
       worker.on('error', (error) => {
         console.error(`worker ${entry.pathname} failed`, error);
       });
@@ -148,6 +154,7 @@ export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig):
     (error: unknown) => {
       // The channel closes, so whoever waits on the control port hears of it instead of waiting for ever.
       console.error(`worker ${entry.pathname} could not be started`, error);
+      startFailure = error instanceof Error ? error : new Error(String(error));
       port2.close();
       return undefined;
     },
@@ -166,11 +173,19 @@ export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig):
         told = true;
         listener(reason);
       };
-      worker.once('error', (error) => {
-        tell(error instanceof Error ? error : new Error(String(error)));
-      });
-      worker.once('exit', (code) => {
-        tell(new Error(`the worker ${basename(entry.pathname)} ended (exit code ${code})`));
+      void started.then((worker) => {
+        if (worker === undefined) {
+          tell(
+            startFailure ?? new Error(`the worker ${basename(entry.pathname)} was ended before it started`),
+          );
+          return;
+        }
+        worker.once('error', (error) => {
+          tell(error instanceof Error ? error : new Error(String(error)));
+        });
+        worker.once('exit', (code) => {
+          tell(new Error(`the worker ${basename(entry.pathname)} ended (exit code ${code})`));
+        });
       });
     },
   };

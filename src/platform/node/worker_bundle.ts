@@ -63,7 +63,13 @@ const SOURCE_URL = /\bimport\.meta\.url\b/g;
  */
 const OWN_URL = 'import' + '.meta.url';
 
-function keepSourceUrls(loaded: Map<string, Buffer>): Plugin {
+/**
+ * The query and fragment the worker was started with (an entry may read settings from them); the
+ * bundle is started with the entry's, and its entry module sees them on its own URL as before.
+ */
+const BUNDLE_SUFFIX = '__bundleSuffix';
+
+function keepSourceUrls(entryPath: string, loaded: Map<string, Buffer>): Plugin {
   return {
     name: 'keep-source-urls',
     setup(build) {
@@ -71,7 +77,8 @@ function keepSourceUrls(loaded: Map<string, Buffer>): Plugin {
         const source = readFileSync(args.path);
         // The bundle's hash is taken from the text that went into it, not from a later reading.
         loaded.set(resolve(args.path), source);
-        const url = JSON.stringify(pathToFileURL(args.path).href);
+        const literal = JSON.stringify(pathToFileURL(args.path).href);
+        const url = resolve(args.path) === entryPath ? `(${literal} + ${BUNDLE_SUFFIX})` : literal;
         return { contents: source.toString('utf8').replace(SOURCE_URL, url), loader: 'ts' };
       });
     },
@@ -85,6 +92,8 @@ function hashInputs(
   loaded?: Map<string, Buffer>,
 ): string | undefined {
   const hash = createHash('sha256').update(`esbuild ${bundlerVersion}\n`);
+  // How a bundle is built is an input as well: a change here must not reuse older bundles.
+  hash.update(readFileSync(fileURLToPath(import.meta.url))).update('\n');
   // Package files stand for themselves only where npm left no record of the installed versions.
   const installed = existsSync(INSTALLED_PACKAGES) ? readFileSync(INSTALLED_PACKAGES) : undefined;
   if (installed !== undefined) hash.update(installed).update('\n');
@@ -148,7 +157,14 @@ const building = new Map<string, Promise<URL>>();
  * The bundle for a TypeScript worker entry, built now when the cache has none for its current
  * sources. Workers of one entry started together in this process share one build.
  */
-export function workerBundle(entry: URL): Promise<URL> {
+export async function workerBundle(entry: URL): Promise<URL> {
+  const bundle = new URL(await bundleOf(new URL(entry.pathname, entry)));
+  bundle.search = entry.search;
+  bundle.hash = entry.hash;
+  return bundle;
+}
+
+function bundleOf(entry: URL): Promise<URL> {
   const key = entry.href;
   let pending = building.get(key);
   if (pending === undefined) {
@@ -190,9 +206,13 @@ async function findOrBuild(entry: URL): Promise<URL> {
     external: UNBUNDLED_PACKAGES,
     // CommonJS packages (undici) call require for Node.js modules, which an ES module lacks.
     banner: {
-      js: `import { createRequire as __bundleCreateRequire } from 'node:module'; const require = __bundleCreateRequire(${OWN_URL});`,
+      js: [
+        `import { createRequire as __bundleCreateRequire } from 'node:module';`,
+        `const require = __bundleCreateRequire(${OWN_URL});`,
+        `const ${BUNDLE_SUFFIX} = new URL(${OWN_URL}).search + new URL(${OWN_URL}).hash;`,
+      ].join(' '),
     },
-    plugins: [keepSourceUrls(loaded)],
+    plugins: [keepSourceUrls(resolve(entryPath), loaded)],
     metafile: true,
     write: false,
     logLevel: 'silent',

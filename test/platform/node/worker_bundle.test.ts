@@ -26,8 +26,8 @@ function writeMessage(message: string): Promise<void> {
 }
 
 /** What a worker started from the entry reports. */
-function runWorker(): Promise<{ message: string; url: string }> {
-  const worker = spawnNodeWorker(entry, {});
+function runWorker(suffix = ''): Promise<{ message: string; url: string }> {
+  const worker = spawnNodeWorker(new URL(entry.href + suffix), {});
   return new Promise((resolve) => {
     worker.control.addEventListener('message', (event: MessageEvent<{ message: string; url: string }>) => {
       resolve(event.data);
@@ -50,6 +50,13 @@ afterAll(async () => {
 
 it('starts a worker from the bundle, with each source keeping its own import.meta.url', async () => {
   expect(await runWorker()).toEqual({ message: 'first', url: entry.href });
+});
+
+it("gives the entry the query and fragment it was started with, as its own URL's", async () => {
+  expect(await runWorker('?channel=c1&time=5#part')).toEqual({
+    message: 'first',
+    url: `${entry.href}?channel=c1&time=5#part`,
+  });
 });
 
 it('reuses the bundle while the sources stay as they are, also for starts at the same moment', async () => {
