@@ -52,6 +52,8 @@ export class WasmSqliteEngine implements SqliteEngine {
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = FULL');
     db.exec('PRAGMA foreign_keys = OFF');
+    // Deleted rows are overwritten, not left in free pages where a copy of the file would show them.
+    db.exec('PRAGMA secure_delete = ON');
     return new WasmSqliteEngine(sqlite3, db, pool);
   }
 
@@ -77,7 +79,9 @@ export class WasmSqliteEngine implements SqliteEngine {
   }
 
   get inTransaction(): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+    // The build has the function; the type declarations of the Node.js 20 line of the package lack it.
+    const capi = this.sqlite3.capi as unknown as { sqlite3_get_autocommit(db: WasmDb): number };
+    return capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
   close(): void {
