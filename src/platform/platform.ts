@@ -1,6 +1,7 @@
 import type { HttpTransport } from '../report_storage/src/sync/http/http_transport.ts';
 import type { CrashStore } from './crash_store.ts';
 import type { DeviceIdStore } from './device_id_store.ts';
+import type { DeviceInfoSource } from './device_info.ts';
 import type { FileStore } from './file_store.ts';
 import type { ProtectedStorage } from './protected_storage.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
@@ -47,6 +48,8 @@ export interface Platform {
   readonly deviceIds: DeviceIdStore;
   /** Where crash records stay on the device. */
   readonly crashStore: CrashStore;
+  /** Device and app package facts (the ping reports them). */
+  readonly deviceInfo: DeviceInfoSource;
   /**
    * The device's locale name: language and country joined by "_" ("de_CH"), or the language alone
    * ("en").

@@ -2,6 +2,7 @@ import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BrowserCrashStore } from './browser_crash_store.ts';
 import { BrowserDeviceIdStore } from './browser_device_id_store.ts';
+import { browserDeviceInfo } from './browser_device_info.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { createFetchTransport } from './fetch_transport.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
@@ -61,6 +62,7 @@ export function createBrowserPlatform(): Platform {
     http: createFetchTransport(),
     deviceIds: new BrowserDeviceIdStore(),
     crashStore: new BrowserCrashStore(),
+    deviceInfo: browserDeviceInfo,
     localeName(): string {
       // Pages and workers both have the browser's language ("de-CH").
       return localeNameOfLanguageTag(navigator.language);
