@@ -1,5 +1,6 @@
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { StateError } from '../utils/state_error.ts';
+import { pullData } from './pull_data.ts';
 
 /** What a pull or push body gets from the sync worker. */
 export interface SyncContext {
@@ -36,8 +37,8 @@ export interface SyncBodies {
  * each request fails with a clear error, which the worker records, and ends with its end text.
  */
 export const defaultSyncBodies: SyncBodies = {
-  pullData(): Promise<boolean> {
-    return Promise.reject(new StateError('this build has no server pull: the pull steps are not built in'));
+  pullData(context: SyncContext): Promise<boolean> {
+    return pullData(context);
   },
   pushData(): Promise<readonly string[]> {
     return Promise.reject(new StateError('this build has no report push: the push step is not built in'));
