@@ -6,6 +6,7 @@ import { runMediaDownloadBench } from './media_download_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
 import { runProductPullBench } from './product_pull_bench.ts';
 import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
+import { runReportPushBench } from './report_push_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
@@ -14,3 +15,4 @@ await runProductPullBench();
 await runMediaDownloadBench();
 await runRegisteredWorktimeBench();
 await runDailySummaryBench();
+await runReportPushBench();
