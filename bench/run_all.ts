@@ -7,6 +7,8 @@ import { runProductMergeBench } from './product_merge_bench.ts';
 import { runProductPullBench } from './product_pull_bench.ts';
 import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 import { runReportPushBench } from './report_push_bench.ts';
+import { runStartupBench } from './startup_bench.ts';
+import { runWorkerStartBench } from './worker_start_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
@@ -16,3 +18,5 @@ await runMediaDownloadBench();
 await runRegisteredWorktimeBench();
 await runDailySummaryBench();
 await runReportPushBench();
+await runStartupBench();
+await runWorkerStartBench();

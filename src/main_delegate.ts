@@ -11,10 +11,14 @@ import { type CrashReporter, crashReporter } from './platform/crash_reporter.ts'
 import type { ErrorHookInstaller, UncaughtErrorKind } from './platform/error_hooks.ts';
 import { installProcessErrorHooks } from './platform/node/process_error_hooks.ts';
 import { platform } from './platform/platform.ts';
+import { scrubSecrets } from './platform/secret_scrubber.ts';
 import { type StorageFacade, storageFacade } from './report_storage/time_clock.ts';
 import { getLogger } from './report_storage/src/utils/logger.ts';
 
 const log = getLogger('main_delegate');
+
+/** The performance mark set when the start-up has reached its started state. */
+export const STARTED_MARK = 'quelto-startup:started';
 
 /** What the page shows of the start-up until the app shell takes over. */
 export interface StartupView {
@@ -87,7 +91,7 @@ export async function mainDelegate(options: MainDelegateOptions = {}): Promise<v
       login = await storage.initQueltoStorage();
     } catch (error) {
       // Without a handler the page would stay blank: record it, offer a retry.
-      log.error('start-up failed', error);
+      log.error(`start-up failed: ${forLog(error)}`);
       await setUpCrashReporting(crash, null);
       await safely('record the failed start-up', () => crash.recordError(error));
       installHooks();
@@ -101,10 +105,14 @@ export async function mainDelegate(options: MainDelegateOptions = {}): Promise<v
     await setUpCrashReporting(crash, login);
     installHooks();
     const appReady = initApp().catch((error: unknown) => {
-      log.error('the app start failed', error);
+      log.error(`the app start failed: ${forLog(error)}`);
     });
-    if (storage.isTakenOver) view.showOpenedElsewhere(texts());
-    else view.showStarted(texts(), appReady);
+    if (storage.isTakenOver) {
+      view.showOpenedElsewhere(texts());
+      return;
+    }
+    performance.mark(STARTED_MARK);
+    view.showStarted(texts(), appReady);
   };
   await attempt();
 }
@@ -132,8 +140,14 @@ function recordUncaught(
   error: unknown,
   stack: string | null,
 ): void {
-  if (kind === 'error') log.warning('uncaught error', error);
+  if (kind === 'error') log.warning(`uncaught error: ${forLog(error)}`);
   void safely('record an uncaught error', () => crash.recordError(error, { stack, fatal: true }));
+}
+
+/** The error's stack (or text) for the log, scrubbed of secrets as the crash records are. */
+function forLog(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  return scrubSecrets(text);
 }
 
 /** Crash reporting serves the start-up, never stops it: its failures are logged and passed over. */

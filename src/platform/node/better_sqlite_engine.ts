@@ -1,6 +1,9 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
 import { SqliteError } from '../sqlite_engine.ts';
+
+const OWNER_ONLY_FILE = 0o600;
 
 /** better-sqlite3 on a real file. Statements are prepared once and cached by text. */
 export class BetterSqliteEngine implements SqliteEngine {
@@ -9,9 +12,16 @@ export class BetterSqliteEngine implements SqliteEngine {
   private constructor(private readonly db: Database.Database) {}
 
   static open(path: string): BetterSqliteEngine {
+    // SQLite gives its journal and WAL files the mode of the database file, so one owner-only file
+    // keeps them all owner-only, whatever the process's umask.
+    closeSync(openSync(path, 'a', OWNER_ONLY_FILE));
+    chmodSync(path, OWNER_ONLY_FILE);
     const db = new Database(path);
     // The bundled build turns enforcement on; the schema's REFERENCES clauses are meant as text only.
     db.pragma('foreign_keys = OFF');
+    // Deleted rows are overwritten, not left in free pages where a copy of the file would show them
+    // (a secret moved out of the preferences table among them).
+    db.pragma('secure_delete = ON');
     return new BetterSqliteEngine(db);
   }
 
