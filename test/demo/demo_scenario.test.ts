@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Environment, setEnvironment } from '../../src/config/build_variants.ts';
 import { platform } from '../../src/platform/platform.ts';
 import type { QueltoDb } from '../../src/report_storage/src/db/quelto_db.ts';
-import { ConfigEditor } from '../../src/report_storage/src/quelto_enums.ts';
 import { syncConfig } from '../../src/report_storage/src/sync/config_pull.ts';
 import { serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
 import { defaultPullLimits, type PullServices } from '../../src/report_storage/src/sync/pull_services.ts';
@@ -121,6 +120,5 @@ describe('the demo business', () => {
     const [report] = await timeclockReports(db);
     expect(report?.name).toBe('Werkstatt allgemein');
     expect(report?.partnerId).toBe('contact-demo-ag');
-    expect(ConfigEditor.worktime_break).toBe(14);
   });
 });

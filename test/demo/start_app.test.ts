@@ -134,6 +134,9 @@ describe('scripts/start_app.sh', () => {
       expect(demo.output()).toContain(join(stateDir.path, 'certs', 'ca.pem').slice(-20));
       expect(demo.output()).toContain('Server state starts empty.');
       expect(await readFile(join(stateDir.path, 'demo_qr.txt'), 'utf8')).toContain(qr.reference);
+      const png = await readFile(join(stateDir.path, 'demo_qr.png'));
+      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      expect(demo.output()).toContain('demo_qr.png');
 
       const agent = await trustDemoAuthority();
       const page = await fetch(demo.address, { dispatcher: agent });
