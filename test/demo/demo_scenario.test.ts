@@ -19,6 +19,11 @@ import {
 } from '../../src/report_storage/src/sync/topic_pulls.ts';
 import { documents, refreshDocuments } from '../../src/report_storage/src/tc/business_documents.ts';
 import { TimeclockController } from '../../src/report_storage/src/tc/timeclock_controller.ts';
+import { createUndiciTransport } from '../../src/platform/node/undici_transport.ts';
+import { lookupAppLocalizations } from '../../src/l10n/app_localizations.ts';
+import { MobileSetupService } from '../../src/report_storage/src/sync/mobile_setup_service.ts';
+import { SetupController } from '../../src/report_storage/src/sync/setup_controller.ts';
+import { SetupState } from '../../src/report_storage/src/sync/setup_state.ts';
 import { TimeclockState } from '../../src/report_storage/src/tc/timeclock_state.ts';
 import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
@@ -120,5 +125,38 @@ describe('the demo business', () => {
     const [report] = await timeclockReports(db);
     expect(report?.name).toBe('Werkstatt allgemein');
     expect(report?.partnerId).toBe('contact-demo-ag');
+  });
+
+  describe('setting a device up by login', () => {
+    const de = lookupAppLocalizations({ languageCode: 'de' });
+    const controllerWith = (certificateAuthority: string | undefined) =>
+      new SetupController({
+        db,
+        texts: de,
+        service: new MobileSetupService({
+          deviceId: () => Promise.resolve('0123456789abcdef'),
+          transport: createUndiciTransport(
+            certificateAuthority === undefined ? {} : { certificateAuthority },
+          ),
+          addresses: serverAddressesFor(fake.server.host),
+        }),
+        onSaved: () => Promise.resolve(),
+        pauseSync: () => Promise.resolve(),
+        resumeSync: () => Promise.resolve(),
+      });
+    const { setupLogin, role } = demoScenario;
+
+    it('offers the demo role’s employees to the printed login', async () => {
+      const controller = controllerWith(fake.certificates.caCert);
+      await controller.login(setupLogin.user, setupLogin.password, setupLogin.code);
+      expect(controller.state).toBe(SetupState.select_user);
+      expect(controller.users?.map((u) => u.login)).toEqual(role.users.map((u) => u.login));
+    });
+
+    it('says the connection failed when the demo authority is not trusted', async () => {
+      const controller = controllerWith(undefined);
+      await controller.login(setupLogin.user, setupLogin.password, setupLogin.code);
+      expect([controller.state, controller.errorMessage]).toEqual([SetupState.error, de.connectionFailed]);
+    });
   });
 });
