@@ -24,6 +24,10 @@ import { lookupAppLocalizations } from '../../src/l10n/app_localizations.ts';
 import { MobileSetupService } from '../../src/report_storage/src/sync/mobile_setup_service.ts';
 import { SetupController } from '../../src/report_storage/src/sync/setup_controller.ts';
 import { SetupState } from '../../src/report_storage/src/sync/setup_state.ts';
+import { QrSetupClient } from '../../src/report_storage/src/sync/qr_setup_client.ts';
+import { QrReference } from '../../src/report_storage/src/sync/qr_setup_model.ts';
+import { _qrBusinessSubject } from '../../src/report_storage/src/sync/qr_token_subject.ts';
+import { makeQr } from '../fixtures/fake_server/fake_qr_service.ts';
 import { TimeclockState } from '../../src/report_storage/src/tc/timeclock_state.ts';
 import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
@@ -43,7 +47,8 @@ let clock: FixedClock;
 beforeAll(async () => {
   setEnvironment(Environment.orvik);
   fake = await startFakeServer();
-  installDemoScenario(fake, demoScenario, start);
+  // The QR reference expires by the fake server's own (real) clock.
+  installDemoScenario(fake, demoScenario, new Date());
   fake.business.tokens.add(TOKEN);
   clock = new FixedClock(start);
   t = await openTestDatabase({ testCertificateAuthority: fake.certificates.caCert, db: { clock } });
@@ -158,5 +163,28 @@ describe('the demo business', () => {
       await controller.login(setupLogin.user, setupLogin.password, setupLogin.code);
       expect([controller.state, controller.errorMessage]).toEqual([SetupState.error, de.connectionFailed]);
     });
+  });
+
+  it('sets a device up by the printed QR code: preview, activation with the code, a token of the demo business', async () => {
+    const client = new QrSetupClient(`https://${fake.server.host}`, {
+      transport: createUndiciTransport({ certificateAuthority: fake.certificates.caCert }),
+    });
+    try {
+      const { qr } = demoScenario;
+      const reference = QrReference.parse(makeQr(qr.reference));
+      const preview = await client.resolve(reference);
+      expect([preview.businessName, preview.employeeName, preview.login]).toEqual([
+        demoScenario.business.name,
+        qr.user.employeeName,
+        qr.user.login,
+      ]);
+      const result = await client.activate(reference, qr.code, '0123456789abcdef');
+      expect(result.login).toBe(qr.user.login);
+      // The demo build trusts the demo's issuer, so the device reads the token's business.
+      expect(_qrBusinessSubject(result.jwtToken, qr.tokenIssuer)).toBe(demoScenario.business.id);
+      expect(result.reporttypes.map((t) => t['id'])).toEqual(demoScenario.reportTypes.map((t) => t.id));
+    } finally {
+      await client.close();
+    }
   });
 });
