@@ -18,6 +18,8 @@ import {
   syncProducts,
 } from '../../src/report_storage/src/sync/topic_pulls.ts';
 import { documents, refreshDocuments } from '../../src/report_storage/src/tc/business_documents.ts';
+import { AdditionalReportController } from '../../src/report_storage/src/tc/additional_report_controller.ts';
+import { _InternalState } from '../../src/report_storage/src/tc/additional_report_state.ts';
 import { TimeclockController } from '../../src/report_storage/src/tc/timeclock_controller.ts';
 import { createUndiciTransport } from '../../src/platform/node/undici_transport.ts';
 import { lookupAppLocalizations } from '../../src/l10n/app_localizations.ts';
@@ -130,6 +132,24 @@ describe('the demo business', () => {
     const [report] = await timeclockReports(db);
     expect(report?.name).toBe('Werkstatt allgemein');
     expect(report?.partnerId).toBe('contact-demo-ag');
+  });
+
+  it('offers both additional report types, the order group’s orders and the materials', async () => {
+    const controller = await AdditionalReportController.get(db, new FakePush(), texts);
+    const names = () => controller.objectlist.map((o) => o.name);
+    expect(controller.internalState).toBe(_InternalState.selectReporttype);
+    expect(names()).toEqual(['Arbeitsrapport', 'Spesen']);
+    const choose = async (name: string) => {
+      const choice = controller.objectlist.find((o) => o.name === name);
+      if (choice === undefined) throw new Error(`${name} is not offered: ${names().join(', ')}`);
+      await controller.saveObject(choice);
+    };
+    await choose('Arbeitsrapport');
+    expect(controller.internalState).toBe(_InternalState.selectOrder);
+    const grouped = demoScenario.orders.filter((o) => o.groupIds.includes('og-aktuell')).map((o) => o.name);
+    expect([...names()].sort()).toEqual([...grouped].sort());
+    await choose('Badezimmer Müller');
+    expect(names()).toEqual(expect.arrayContaining(['Bodenfliesen 30x60', 'Fliesenkleber', 'Minibagger']));
   });
 
   describe('setting a device up by login', () => {
