@@ -6,7 +6,7 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { Agent, fetch } from 'undici';
@@ -133,6 +133,8 @@ describe('scripts/start_app.sh', () => {
       }
       expect(demo.output()).toContain(join(stateDir.path, 'certs', 'ca.pem').slice(-20));
       expect(demo.output()).toContain('Server state starts empty.');
+      // Nothing can sign further certificates under the authority a browser was told to trust.
+      expect(await readdir(join(stateDir.path, 'certs'))).not.toContain('ca.key');
       expect(await readFile(join(stateDir.path, 'demo_qr.txt'), 'utf8')).toContain(qr.reference);
       const png = await readFile(join(stateDir.path, 'demo_qr.png'));
       expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
