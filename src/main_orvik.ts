@@ -1,21 +1,12 @@
-import { StartupStatusView } from './common/startup_status_view.ts';
-import { Environment, setEnvironment } from './config/build_variants.ts';
-import { mainDelegate } from './main_delegate.ts';
-import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
-import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
-import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
-import { setPlatform } from './platform/platform.ts';
+import { Environment } from './config/build_variants.ts';
+import { startPage } from './main_page.ts';
 
 /**
- * The entry point of the developer-machine build: like production, but on the developer variant,
- * whose server host that build sets.
+ * The entry point of the developer-machine build (the local demo): the production start on the
+ * developer variant, whose server host that build sets.
  */
 export function main(): void {
-  setEnvironment(Environment.orvik);
-  setPlatform(createBrowserPagePlatform());
-  void requestPersistentStorage();
-  const status = document.getElementById('status') ?? document.body.appendChild(document.createElement('p'));
-  void mainDelegate({ view: new StartupStatusView(status), installErrorHooks: installPageErrorHooks });
+  startPage(Environment.orvik);
 }
 
 main();

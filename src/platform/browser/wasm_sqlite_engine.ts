@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3WasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
 import { SqliteError } from '../sqlite_engine.ts';
 
@@ -15,7 +16,22 @@ interface PausablePool {
 
 let sqlite3Module: Promise<Sqlite3> | undefined;
 
+/**
+ * The module fetches its .wasm by the name "sqlite3.wasm" beside its own script and ignores a
+ * `locateFile` of ours; a production build renames the file (content hash), so that name is not
+ * found there and the database never opens. Before the first initialisation the module's start-up
+ * state still holds the file name: it gets the build's own address of the file.
+ */
+function pointAtBundledWasm(): void {
+  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: unknown } })
+    .sqlite3InitModuleState;
+  if (state !== undefined && typeof state.wasmFilename === 'string') {
+    state.wasmFilename = new URL(sqlite3WasmUrl, globalThis.location.href).href;
+  }
+}
+
 function loadSqlite3(): Promise<Sqlite3> {
+  pointAtBundledWasm();
   sqlite3Module ??= sqlite3InitModule().catch((error: unknown) => {
     sqlite3Module = undefined;
     throw error;

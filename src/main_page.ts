@@ -1,0 +1,16 @@
+import { StartupStatusView } from './common/startup_status_view.ts';
+import { type Environment, setEnvironment } from './config/build_variants.ts';
+import { mainDelegate } from './main_delegate.ts';
+import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
+import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
+import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
+import { setPlatform } from './platform/platform.ts';
+
+/** Starts the app on the page with the build variant that the entry point chose. */
+export function startPage(environment: Environment): void {
+  setEnvironment(environment);
+  setPlatform(createBrowserPagePlatform());
+  void requestPersistentStorage();
+  const status = document.getElementById('status') ?? document.body.appendChild(document.createElement('p'));
+  void mainDelegate({ view: new StartupStatusView(status), installErrorHooks: installPageErrorHooks });
+}
