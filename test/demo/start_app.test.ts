@@ -4,91 +4,16 @@
  * one origin under the demo authority; Ctrl-C stops the script and its server; a restart keeps what
  * the server was given and --fresh forgets it.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Agent, fetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive, interrupt, type RunningDemo, startDemo } from '../fixtures/demo/demo_process.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 
-const projectDir = resolve(import.meta.dirname, '../..');
 /** Building the app and starting two servers on a loaded machine. */
 const START_LIMIT_MS = 180_000;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  server.close();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
-    throw error;
-  }
-}
-
-interface RunningDemo {
-  readonly script: ChildProcess;
-  readonly address: string;
-  readonly serverPid: number;
-  readonly output: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-/** Starts the script and resolves once it printed its address and its server's process. */
-async function startDemo(stateDir: string, ...extra: string[]): Promise<RunningDemo> {
-  const port = await freePort();
-  const script = spawn(
-    'bash',
-    ['scripts/start_app.sh', '--port', String(port), '--state', stateDir, ...extra],
-    {
-      cwd: projectDir,
-      // Its own process group, like a terminal's foreground job: Ctrl-C reaches the whole group.
-      detached: true,
-      // The packages of this checkout are installed already; the test must not reinstall them.
-      env: { ...process.env, QUELTO_SKIP_INSTALL: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let text = '';
-  const exited = new Promise<number | null>((resolveExit) => {
-    script.on('exit', (code) => resolveExit(code));
-  });
-  const ready = new Promise<{ address: string; serverPid: number }>((resolveReady, reject) => {
-    const look = (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const address = /Quelto demo: open (https:\/\/\S+)/.exec(text)?.[1];
-      const pid = /The demo server runs as process (\d+)\./.exec(text)?.[1];
-      if (address !== undefined && pid !== undefined) resolveReady({ address, serverPid: Number(pid) });
-    };
-    script.stdout.on('data', look);
-    script.stderr.on('data', look);
-    void exited.then((code) =>
-      reject(new Error(`start_app.sh ended with ${code} before it was ready:\n${text}`)),
-    );
-  });
-  const { address, serverPid } = await ready;
-  return { script, address, serverPid, output: () => text, exited };
-}
-
-/** Ctrl-C to the script's process group; resolves with the script's exit code. */
-async function interrupt(demo: RunningDemo): Promise<number | null> {
-  const pid = demo.script.pid;
-  if (pid === undefined) throw new Error('the script has no process');
-  process.kill(-pid, 'SIGINT');
-  return demo.exited;
-}
 
 describe('scripts/start_app.sh', () => {
   let stateDir: { path: string; remove: () => Promise<void> };
