@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
-import { SqliteError } from '../sqlite_engine.ts';
+import { DATABASE_COMPANION_SUFFIXES, SqliteError } from '../sqlite_engine.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -33,6 +33,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     private readonly sqlite3: Sqlite3,
     private readonly db: WasmDb,
     private readonly pool: Pool,
+    private readonly path: string,
   ) {}
 
   static async open(path: string): Promise<WasmSqliteEngine> {
@@ -54,7 +55,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     db.exec('PRAGMA foreign_keys = OFF');
     // Deleted rows are overwritten, not left in free pages where a copy of the file would show them.
     db.exec('PRAGMA secure_delete = ON');
-    return new WasmSqliteEngine(sqlite3, db, pool);
+    return new WasmSqliteEngine(sqlite3, db, pool, path);
   }
 
   run(sql: string, params: readonly SqlValue[]): StatementResult {
@@ -92,6 +93,18 @@ export class WasmSqliteEngine implements SqliteEngine {
     } catch {
       // The worker ends right after closing, which lets them go as well.
     }
+  }
+
+  closeAndDelete(): Promise<void> {
+    if (this.db.isOpen()) this.db.close();
+    // The pool keeps its files under names of its own: only the pool can remove them.
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) this.pool.unlink(this.path + suffix);
+    try {
+      (this.pool as unknown as PausablePool).pauseVfs?.();
+    } catch {
+      // The worker ends soon after, which lets the handles go as well.
+    }
+    return Promise.resolve();
   }
 
   private toSqliteError(error: unknown): Error {
