@@ -75,9 +75,7 @@ describe('getState', () => {
   };
 
   it.each(Object.entries(setupCases))('the setup decides, not set up: SetupState %s', (state, expected) => {
-    expect(guiStatusOf(inputs({ isSetupOk: false, setupState: () => Number(state) }))).toBe(
-      expected,
-    );
+    expect(guiStatusOf(inputs({ isSetupOk: false, setupState: () => Number(state) }))).toBe(expected);
   });
 
   it.each(Object.entries(setupCases))(
