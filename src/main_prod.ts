@@ -1,4 +1,5 @@
 import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
+import { startAppUpdates } from './platform/browser/service_worker.ts';
 import { setPlatform } from './platform/platform.ts';
 import { DatabaseSession } from './report_storage/src/db/connection/database_session.ts';
 import { Directories } from './report_storage/src/directories.ts';
@@ -14,6 +15,8 @@ async function start(status: HTMLElement): Promise<void> {
   status.textContent = `Database open (SQLite ${String(result.rows[0]?.['version'])})`;
   status.dataset['state'] = 'open';
 }
+
+startAppUpdates();
 
 const status = document.getElementById('status');
 if (status !== null) {

@@ -11,7 +11,7 @@ export { QueltoGlyph, type QueltoGlyphName } from '../assets/quelto_glyphs.ts';
  */
 export function QueltoIcon(props: { readonly code: QueltoGlyph; readonly size: number }): ReactNode {
   return (
-    <span className="quelto-icon" aria-hidden="true" style={{ fontSize: props.size, width: props.size }}>
+    <span className="quelto-icon" aria-hidden="true" style={{ fontSize: props.size }}>
       {String.fromCodePoint(props.code)}
     </span>
   );
