@@ -207,6 +207,13 @@ describe('installable app on the production build', () => {
     const glyphs = await page.evaluate(() => window.iconFont!.measure());
 
     expect(glyphs.map((glyph) => glyph.name)).toEqual(['close', 'login', 'start', 'stop']);
+    // Until the font is there the glyphs stay blank instead of showing fallback characters.
+    const faces = await page.evaluate(() =>
+      [...document.fonts]
+        .filter((face) => face.family.replace(/["']/g, '') === 'QueltoIcons')
+        .map((face) => face.display),
+    );
+    expect(faces).toEqual(['block']);
     for (const glyph of glyphs) {
       // Each glyph is one em wide and covers a good part of its em square; the fallback font draws
       // the code point differently (or not at all).
