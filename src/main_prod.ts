@@ -4,6 +4,7 @@ import { _initApp, mainDelegate } from './main_delegate.ts';
 import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
 import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
 import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
+import { startAppUpdates } from './platform/browser/service_worker.ts';
 import { setPlatform } from './platform/platform.ts';
 
 /** The production entry point of the page. */
@@ -11,6 +12,8 @@ export function main(): void {
   setEnvironment(Environment.prod);
   setPlatform(createBrowserPagePlatform());
   void requestPersistentStorage();
+  // The service worker registers apart from start-up, so a failed start still gets the next version.
+  startAppUpdates();
   const status = document.getElementById('status') ?? document.body.appendChild(document.createElement('p'));
   void mainDelegate({
     view: new StartupStatusView(status),
