@@ -24,8 +24,8 @@ export interface QrScannerOptions {
   readonly decoder: QrDecoder;
   /** Called with the texts of the codes of each picture that has at least one. */
   readonly onDetect: (texts: readonly string[]) => void;
-  /** Called when a picture could not be searched; scanning goes on. */
-  readonly onDecodeError?: (error: unknown) => void;
+  /** Called when a picture could not be searched, or `onDetect` threw; scanning goes on. */
+  readonly onScanError?: (error: unknown) => void;
   /** The camera to open; the main one when absent. */
   readonly cameraChoice?: CameraDescription;
   /** The pause between two pictures, leaving the device time for everything else. */
@@ -144,10 +144,16 @@ export class QrScanner {
         }
       } catch (error) {
         if (generation !== this.generation || session.releaseReason !== null) return;
-        this.options.onDecodeError?.(error);
+        this.options.onScanError?.(error);
       }
       if (generation !== this.generation) return;
-      if (texts.length > 0) this.options.onDetect(texts);
+      if (texts.length > 0) {
+        try {
+          this.options.onDetect(texts);
+        } catch (error) {
+          this.options.onScanError?.(error);
+        }
+      }
       await this.pause();
     }
   }

@@ -240,6 +240,15 @@ describe('the live scanner', () => {
     ]);
     await closeChecked(opened);
   });
+
+  it('stopped while its camera opens, lets the camera go as soon as it is open; disposed, it stays so', async () => {
+    const opened = await openPage(session.browser);
+    expect(await opened.page.evaluate(() => window.cameraQr.stopWhileStarting())).toEqual({
+      states: ['starting', 'stopped:released', 'disposed'],
+      sessions: [{ releaseReason: 'released', trackStates: ['ended'] }],
+    });
+    await closeChecked(opened);
+  });
 });
 
 describe('a device without a camera', () => {

@@ -1,7 +1,7 @@
 // A test page: the browser platform's camera, QR decoder, live scanner and gallery picker, driven
 // by test/browser/camera_qr.browser.test.ts.
 import { createBrowserPlatform } from '../../../src/platform/browser/browser_platform.ts';
-import { CameraException, type CameraSession } from '../../../src/platform/camera.ts';
+import { type Camera, CameraException, type CameraSession } from '../../../src/platform/camera.ts';
 import { platform, setPlatform } from '../../../src/platform/platform.ts';
 import { QrDecodeException } from '../../../src/platform/qr_decoder.ts';
 import { QrScanner, type QrScannerState } from '../../../src/platform/qr_scanner.ts';
@@ -43,6 +43,14 @@ export interface CameraQrApi {
   /** Starts a live scanner; its detections and states are kept for `scanner`. */
   startScanner(): Promise<void>;
   stopScanner(): void;
+  /**
+   * A scanner stopped before its camera has opened, then disposed and started again: its states,
+   * and how the camera sessions it opened ended.
+   */
+  stopWhileStarting(): Promise<{
+    states: string[];
+    sessions: { releaseReason: string | null; trackStates: string[] }[];
+  }>;
   scanner(): { detections: (readonly string[])[]; states: string[]; error: Failure | null };
 }
 
@@ -159,6 +167,37 @@ const api: CameraQrApi = {
     await scanner.start();
   },
   stopScanner: () => scanner?.stop(),
+  async stopWhileStarting() {
+    const real = platform().camera;
+    const opened: CameraSession[] = [];
+    const recording: Camera = {
+      listCameras: () => real.listCameras(),
+      async open(choice) {
+        const session = await real.open(choice);
+        opened.push(session);
+        return session;
+      },
+    };
+    const states: string[] = [];
+    const early = new QrScanner({
+      camera: recording,
+      decoder: platform().qrDecoder,
+      onDetect: () => states.push('detected'),
+    });
+    early.subscribe((state) => states.push(describeState(state)));
+    const started = early.start();
+    early.stop();
+    await started;
+    early.dispose();
+    await early.start();
+    return {
+      states,
+      sessions: opened.map((session) => ({
+        releaseReason: session.releaseReason,
+        trackStates: session.preview.getTracks().map((track) => track.readyState),
+      })),
+    };
+  },
   scanner: () => scannerLog,
 };
 
