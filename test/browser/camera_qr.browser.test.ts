@@ -96,6 +96,11 @@ describe('QR decoding in the browser', () => {
     },
     { case: 'the same code twice', image: () => twoCodesPng('same', 'same'), texts: ['same', 'same'] },
     { case: 'no code', image: () => encodePng(drawCodes(400, 300, [])), texts: [] },
+    {
+      case: 'one code in a picture larger than the decoder searches (scaled down first)',
+      image: () => encodePng(drawCodes(4000, 3000, [{ text: 'large', x: 1600, y: 1100, scale: 20 }])),
+      texts: ['large'],
+    },
   ])('finds the codes of a PNG with $case, loading its decoder from the app', async ({ image, texts }) => {
     const opened = await openPage(session.browser);
     const bytes = [...(await image())];

@@ -3,7 +3,11 @@
  * element, so frames and pictures can be drawn from it whatever the page shows; the page shows the
  * same stream in its own `<video>`.
  */
-import { type Scheduler, systemScheduler } from '../../report_storage/src/utils/scheduler.ts';
+import {
+  type Scheduler,
+  systemScheduler,
+  type TimerHandle,
+} from '../../report_storage/src/utils/scheduler.ts';
 import {
   type Camera,
   type CameraDescription,
@@ -94,7 +98,7 @@ function canvas2d(width: number, height: number): OffscreenCanvasRenderingContex
 
 /** Starts the video and waits until it has a picture size, within the limit. */
 async function playWithin(video: HTMLVideoElement, limitMs: number, scheduler: Scheduler): Promise<void> {
-  let timer: { cancel(): void } | undefined;
+  let timer: TimerHandle | undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = scheduler.after(limitMs, () => {
       reject(

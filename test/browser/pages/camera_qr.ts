@@ -83,6 +83,8 @@ document.querySelector('#pick')?.addEventListener('click', () => {
 });
 
 let session: CameraSession | undefined;
+// Headless Chromium keeps every page visible (even minimised), so the page's visibility is
+// switched here; the camera hears the same `visibilitychange` event as on a phone.
 let hidden = false;
 Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
 
