@@ -1,7 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sqlite3WasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
-import { SqliteError } from '../sqlite_engine.ts';
+import { DATABASE_COMPANION_SUFFIXES, SqliteError } from '../sqlite_engine.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -14,29 +14,69 @@ interface PausablePool {
   unpauseVfs?(): Promise<unknown>;
 }
 
-let sqlite3Module: Promise<Sqlite3> | undefined;
+// The module itself asks for "sqlite3.wasm" next to its own script, a name the bundler never sees: in
+// a production build that file does not exist, and the server (or the service worker's page fallback)
+// answers with a page instead. The module is pointed at the .wasm the bundler emitted.
 
-/**
- * The module fetches its .wasm by the name "sqlite3.wasm" beside its own script and ignores a
- * `locateFile` of ours; a production build renames the file (content hash), so that name is not
- * found there and the database never opens. Before the first initialisation the module's start-up
- * state still holds the file name: it gets the build's own address of the file.
- */
-function pointAtBundledWasm(): void {
-  const state = (globalThis as { sqlite3InitModuleState?: { wasmFilename?: unknown } })
-    .sqlite3InitModuleState;
-  if (state !== undefined && typeof state.wasmFilename === 'string') {
-    state.wasmFilename = new URL(sqlite3WasmUrl, globalThis.location.href).href;
-  }
+/** How long the .wasm may take to load and compile before the opening gives up. */
+const MODULE_LOAD_LIMIT_MS = 60_000;
+
+/** The settings the package reads on each start of its module; the first start deletes them. */
+interface ModuleInitState {
+  wasmFilename?: string;
 }
 
+const stateGlobal = globalThis as { sqlite3InitModuleState?: ModuleInitState };
+// Kept, so a start after a failed one finds them again.
+const initState: ModuleInitState | undefined = stateGlobal.sqlite3InitModuleState;
+
+let sqlite3Module: Promise<Sqlite3> | undefined;
+
 function loadSqlite3(): Promise<Sqlite3> {
-  pointAtBundledWasm();
-  sqlite3Module ??= sqlite3InitModule().catch((error: unknown) => {
+  sqlite3Module ??= startSqlite3().catch((error: unknown) => {
     sqlite3Module = undefined;
     throw error;
   });
   return sqlite3Module;
+}
+
+/**
+ * Starts the module on the bundled .wasm. The package drops a failed fetch or compile of the .wasm
+ * (its promise is left unhandled and the start never ends): that rejection, or the time limit, ends
+ * the start with an error instead, so the opening fails and the page can offer a retry.
+ */
+function startSqlite3(): Promise<Sqlite3> {
+  const wasmUrl = new URL(sqlite3WasmUrl, self.location.href).href;
+  if (initState !== undefined) {
+    initState.wasmFilename = wasmUrl;
+    stateGlobal.sqlite3InitModuleState = initState;
+  }
+  return new Promise<Sqlite3>((resolve, reject) => {
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      self.removeEventListener('unhandledrejection', onUnhandled);
+      return true;
+    };
+    const fail = (reason: unknown): void => {
+      if (!settle()) return;
+      const text = reason instanceof Error ? reason.message : String(reason);
+      reject(new Error(`the SQLite module could not be loaded from ${wasmUrl}: ${text}`));
+    };
+    const onUnhandled = (event: PromiseRejectionEvent): void => {
+      event.preventDefault();
+      fail(event.reason);
+    };
+    const timer = setTimeout(() => {
+      fail(`no answer within ${MODULE_LOAD_LIMIT_MS / 1000} s`);
+    }, MODULE_LOAD_LIMIT_MS);
+    self.addEventListener('unhandledrejection', onUnhandled);
+    sqlite3InitModule().then((sqlite3) => {
+      if (settle()) resolve(sqlite3);
+    }, fail);
+  });
 }
 
 /**
@@ -49,6 +89,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     private readonly sqlite3: Sqlite3,
     private readonly db: WasmDb,
     private readonly pool: Pool,
+    private readonly path: string,
   ) {}
 
   static async open(path: string): Promise<WasmSqliteEngine> {
@@ -70,7 +111,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     db.exec('PRAGMA foreign_keys = OFF');
     // Deleted rows are overwritten, not left in free pages where a copy of the file would show them.
     db.exec('PRAGMA secure_delete = ON');
-    return new WasmSqliteEngine(sqlite3, db, pool);
+    return new WasmSqliteEngine(sqlite3, db, pool, path);
   }
 
   run(sql: string, params: readonly SqlValue[]): StatementResult {
@@ -108,6 +149,18 @@ export class WasmSqliteEngine implements SqliteEngine {
     } catch {
       // The worker ends right after closing, which lets them go as well.
     }
+  }
+
+  closeAndDelete(): Promise<void> {
+    if (this.db.isOpen()) this.db.close();
+    // The pool keeps its files under names of its own: only the pool can remove them.
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) this.pool.unlink(this.path + suffix);
+    try {
+      (this.pool as unknown as PausablePool).pauseVfs?.();
+    } catch {
+      // The worker ends soon after, which lets the handles go as well.
+    }
+    return Promise.resolve();
   }
 
   private toSqliteError(error: unknown): Error {

@@ -1,7 +1,8 @@
+import { rm } from 'node:fs/promises';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
-import { SqliteError } from '../sqlite_engine.ts';
+import { DATABASE_COMPANION_SUFFIXES, SqliteError } from '../sqlite_engine.ts';
 
 const OWNER_ONLY_FILE = 0o600;
 
@@ -9,7 +10,10 @@ const OWNER_ONLY_FILE = 0o600;
 export class BetterSqliteEngine implements SqliteEngine {
   private readonly statements = new Map<string, Database.Statement>();
 
-  private constructor(private readonly db: Database.Database) {}
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly path: string,
+  ) {}
 
   static open(path: string): BetterSqliteEngine {
     // SQLite gives its journal and WAL files the mode of the database file, so one owner-only file
@@ -22,7 +26,7 @@ export class BetterSqliteEngine implements SqliteEngine {
     // Deleted rows are overwritten, not left in free pages where a copy of the file would show them
     // (a secret moved out of the preferences table among them).
     db.pragma('secure_delete = ON');
-    return new BetterSqliteEngine(db);
+    return new BetterSqliteEngine(db, path);
   }
 
   run(sql: string, params: readonly SqlValue[]): StatementResult {
@@ -51,6 +55,11 @@ export class BetterSqliteEngine implements SqliteEngine {
   close(): void {
     this.statements.clear();
     this.db.close();
+  }
+
+  async closeAndDelete(): Promise<void> {
+    if (this.db.open) this.close();
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) await rm(this.path + suffix, { force: true });
   }
 
   private prepare(sql: string): Database.Statement {

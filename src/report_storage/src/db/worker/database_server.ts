@@ -11,7 +11,7 @@ import type {
   Statement,
   TransactionId,
 } from './protocol.ts';
-import { SHUTDOWN_DONE } from './protocol.ts';
+import { DATABASE_DELETED_MESSAGE, type DeleteReply, SHUTDOWN_DONE } from './protocol.ts';
 import { runBatch } from './run_batch.ts';
 import { checkBoundValues, isTransactionId, refuseTransactionControl } from './statement_guard.ts';
 import { decodeBatch, encodeBatchResults, type EncodedBatchResults, isEncodedBatch } from './batch_codec.ts';
@@ -61,6 +61,9 @@ export class DatabaseServer {
   private prepared = false;
   private pumping = false;
   private stopped = false;
+  /** The file was deleted: every later statement fails, the connections stay open. */
+  private deleted = false;
+  private pumpRun: Promise<void> | undefined;
   private nextConnectionId = 1;
 
   constructor(private readonly options: DatabaseServerOptions) {}
@@ -77,6 +80,16 @@ export class DatabaseServer {
         request.reply.close();
         control.close();
         onShutdown();
+      } else if (request?.kind === 'deleteDatabase' && isPort(request.reply)) {
+        const reply = request.reply;
+        const answer = (message: DeleteReply): void => {
+          reply.postMessage(message);
+          reply.close();
+        };
+        this.deleteDatabase().then(
+          () => answer({ ok: true }),
+          (error: unknown) => answer({ ok: false, error: serializeError(error) }),
+        );
       } else {
         log.warning(`ignored unknown control message ${describe(request)}`);
       }
@@ -123,6 +136,24 @@ export class DatabaseServer {
     this.engine = undefined;
   }
 
+  /**
+   * Closes the file and deletes it with its journal companions, after the statement that is running;
+   * an open transaction is rolled back. The connections stay open, and each later statement fails
+   * with a message that says to restart the app.
+   */
+  async deleteDatabase(): Promise<void> {
+    this.deleted = true;
+    await this.pumpRun;
+    if (this.lease !== undefined && this.engine !== undefined) rollbackQuietly(this.engine);
+    this.lease = undefined;
+    // An engine that was never opened is opened without the schema steps, only to delete its files.
+    const engine = this.engine ?? (await this.options.openEngine());
+    this.engine = undefined;
+    await engine.closeAndDelete();
+    log.info('the database file was deleted');
+    void this.pump();
+  }
+
   private receive(connection: ServedConnection, data: unknown): void {
     const checked = checkRequest(data);
     if (!checked.ok) {
@@ -159,8 +190,13 @@ export class DatabaseServer {
     void this.pump();
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) return;
+  private pump(): Promise<void> {
+    if (this.pumping) return this.pumpRun ?? Promise.resolve();
+    this.pumpRun = this.pumpQueue();
+    return this.pumpRun;
+  }
+
+  private async pumpQueue(): Promise<void> {
     this.pumping = true;
     try {
       for (;;) {
@@ -182,6 +218,7 @@ export class DatabaseServer {
 
   private async process({ connection, request }: Pending): Promise<void> {
     try {
+      if (this.deleted) throw new Error(DATABASE_DELETED_MESSAGE);
       const engine = await this.openedEngine();
       // The connection may have ended while the file was being opened: its request is dropped like
       // the queued ones, or a transaction it begins would hold the lease for ever.

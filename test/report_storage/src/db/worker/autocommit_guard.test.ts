@@ -25,6 +25,7 @@ function disguisingEngine(engine: SqliteEngine): SqliteEngine {
     close: () => {
       engine.close();
     },
+    closeAndDelete: () => engine.closeAndDelete(),
   };
 }
 
