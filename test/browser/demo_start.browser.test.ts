@@ -56,6 +56,8 @@ describe('the demo in the browser', () => {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(error.message));
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
     context.on('requestfailed', (request) => {
       const reason = request.failure()?.errorText;
       // A worker that stops reading a finished reply aborts it; only a failed connection counts.
@@ -80,6 +82,8 @@ describe('the demo in the browser', () => {
     );
     expect(status).toBe(401);
     expect(problems).toEqual([]);
+    // The demo build runs the developer-machine variant (the production one points elsewhere).
+    expect(lines.some((line) => line.includes('environment set to Environment.orvik'))).toBe(true);
     await context.close();
 
     expect(await interrupt(demo)).toBe(0);
