@@ -3,7 +3,14 @@ import type { TimeclockController } from '../report_storage/src/tc/timeclock_con
 import type { SetupController } from '../report_storage/src/sync/setup_controller.ts';
 import { SetupState } from '../report_storage/src/sync/setup_state.ts';
 import { getLogger } from '../report_storage/src/utils/logger.ts';
-import { goTo, goToWithArguments, showError, showLoginError, waitComplete, type ViewContext } from './gui_helper.ts';
+import {
+  goTo,
+  goToWithArguments,
+  showError,
+  showLoginError,
+  waitComplete,
+  type ViewContext,
+} from './gui_helper.ts';
 import { GuiStatus, guiStatusText } from './gui_status.ts';
 import { syncRequest, type RouteName } from './routes.ts';
 import type { ScreenBackend, ScreenStorage } from './screen_backend.ts';
@@ -89,7 +96,11 @@ export class Dispatcher {
     }
   }
 
-  private async dispatch(context: ViewContext, isCurrent: () => boolean, mayRepeat: boolean): Promise<DispatchOutcome> {
+  private async dispatch(
+    context: ViewContext,
+    isCurrent: () => boolean,
+    mayRepeat: boolean,
+  ): Promise<DispatchOutcome> {
     const { backend } = this;
     const setup = await backend.loadSetupController();
     backend.isSetupOk = await this.storage.setupOk();
@@ -163,7 +174,9 @@ export class Dispatcher {
  * step. `afterError` is "/login" for the loading screen, "/" for the choice screens.
  */
 export async function routeAfterSetupStep(
-  backend: Pick<DispatchBackend, 'getState' | 'settingsMode'> & { readonly setupController: DispatchSetup | undefined },
+  backend: Pick<DispatchBackend, 'getState' | 'settingsMode'> & {
+    readonly setupController: DispatchSetup | undefined;
+  },
   context: ViewContext,
   afterError: '/' | '/login',
 ): Promise<void> {

@@ -61,7 +61,10 @@ export function screenHeight(screen: { readonly height: number }, divisor: numbe
  */
 export function getStartOfDay(time: Date): Date {
   const elapsed =
-    time.getHours() * 3_600_000 + time.getMinutes() * 60_000 + time.getSeconds() * 1000 + time.getMilliseconds();
+    time.getHours() * 3_600_000 +
+    time.getMinutes() * 60_000 +
+    time.getSeconds() * 1000 +
+    time.getMilliseconds();
   return new Date(time.getTime() - elapsed);
 }
 

@@ -121,13 +121,15 @@ function closeTopDialog(context: ViewContext): void {
 
 describe('Dispatcher', () => {
   const routed = Object.entries(dispatchTable).flatMap(([status, action]) =>
-    action.kind === 'route' ? [{ status: Number(status) as GuiStatus, route: action.route }] : [],
+    action.kind === 'route' ? [{ status: Number(status), route: action.route }] : [],
   );
 
   it.each(routed)('opens $route alone in state $status and writes the state', async ({ status, route }) => {
     const context = view();
     const backend = new TestBackend(() => status);
-    await expect(new Dispatcher(backend, storage(true)).checkState(context)).resolves.toEqual({ kind: 'navigated' });
+    await expect(new Dispatcher(backend, storage(true)).checkState(context)).resolves.toEqual({
+      kind: 'navigated',
+    });
     expect(screens(context)).toEqual([route]);
     expect(context.lines).toEqual([`Status: GuiStatus.${GuiStatus[status]}`]);
   });
@@ -161,7 +163,9 @@ describe('Dispatcher', () => {
 
   it('shows the report message without buttons, then leaves the report flow for the time clock', async () => {
     const context = view();
-    const backend = new TestBackend((b) => (b.additionalReportMode ? GuiStatus.reportMessage : GuiStatus.timeclockInitial));
+    const backend = new TestBackend((b) =>
+      b.additionalReportMode ? GuiStatus.reportMessage : GuiStatus.timeclockInitial,
+    );
     backend.additionalReportMode = true;
     const dispatcher = new Dispatcher(backend, storage(true));
     const run = dispatcher.checkState(context);
@@ -179,7 +183,9 @@ describe('Dispatcher', () => {
 
   it('leaves settings mode when the setup is already complete and dispatches once more', async () => {
     const context = view();
-    const backend = new TestBackend((b) => (b.settingsMode ? GuiStatus.undefined : GuiStatus.timeclockPunchedIn));
+    const backend = new TestBackend((b) =>
+      b.settingsMode ? GuiStatus.undefined : GuiStatus.timeclockPunchedIn,
+    );
     backend.setup.state = SetupState.complete;
     backend.settingsMode = true;
     await new Dispatcher(backend, storage(true)).checkState(context);
@@ -207,12 +213,17 @@ describe('Dispatcher', () => {
 
   it('shows a setup error in the login-error dialog, resets the setup and opens the login screen', async () => {
     const context = view();
-    const backend = new TestBackend((b) => (b.setup.state === SetupState.error ? GuiStatus.setupError : GuiStatus.setupLogin));
+    const backend = new TestBackend((b) =>
+      b.setup.state === SetupState.error ? GuiStatus.setupError : GuiStatus.setupLogin,
+    );
     backend.setup.state = SetupState.error;
     backend.setup.errorMessage = 'Keine Verbindung';
     const run = new Dispatcher(backend, storage(false)).checkState(context);
     await dialogOpened(context);
-    expect(context.navigator.getSnapshot().dialogs[0]?.spec).toEqual({ kind: 'loginError', message: 'Keine Verbindung' });
+    expect(context.navigator.getSnapshot().dialogs[0]?.spec).toEqual({
+      kind: 'loginError',
+      message: 'Keine Verbindung',
+    });
     closeTopDialog(context);
     await run;
     expect(backend.setup.resets).toBe(1);
@@ -221,7 +232,11 @@ describe('Dispatcher', () => {
 
   it('shows a time-clock error, starts a new shift and dispatches once; an error that stays offers a retry', async () => {
     const context = view();
-    const backend = new TestBackend(() => GuiStatus.timeclockError, undefined, new TestTimeclock('Rapport nicht gefunden'));
+    const backend = new TestBackend(
+      () => GuiStatus.timeclockError,
+      undefined,
+      new TestTimeclock('Rapport nicht gefunden'),
+    );
     backend.timeclock.shiftDone = Promise.resolve();
     const dispatcher = new Dispatcher(backend, storage(true));
     const run = dispatcher.checkState(context);
@@ -236,7 +251,10 @@ describe('Dispatcher', () => {
     expect(backend.timeclock.newShifts).toBe(1);
     expect(screens(context)).toEqual(['/']);
 
-    await expect(dispatcher.checkState(context)).resolves.toEqual({ kind: 'stuck', message: 'Rapport nicht gefunden' });
+    await expect(dispatcher.checkState(context)).resolves.toEqual({
+      kind: 'stuck',
+      message: 'Rapport nicht gefunden',
+    });
     expect(backend.timeclock.newShifts).toBe(1);
   });
 
@@ -259,13 +277,25 @@ describe('Dispatcher', () => {
 
 describe('routeAfterSetupStep', () => {
   it.each([
-    { name: 'error, from a choice screen', state: SetupState.error, afterError: '/' as const, expected: ['/'] },
-    { name: 'error, from the loading screen', state: SetupState.error, afterError: '/login' as const, expected: ['/login'] },
+    {
+      name: 'error, from a choice screen',
+      state: SetupState.error,
+      afterError: '/' as const,
+      expected: ['/'],
+    },
+    {
+      name: 'error, from the loading screen',
+      state: SetupState.error,
+      afterError: '/login' as const,
+      expected: ['/login'],
+    },
     { name: 'a further step', state: SetupState.select_role, afterError: '/' as const, expected: ['/'] },
     { name: 'complete', state: SetupState.complete, afterError: '/' as const, expected: ['/loading'] },
   ])('routes after $name', async ({ state, afterError, expected }) => {
     const context = view();
-    const backend = new TestBackend((b) => (b.setup.state === SetupState.error ? GuiStatus.setupError : GuiStatus.setupSelectRole));
+    const backend = new TestBackend((b) =>
+      b.setup.state === SetupState.error ? GuiStatus.setupError : GuiStatus.setupSelectRole,
+    );
     backend.setupController = backend.setup;
     backend.setup.state = state;
     backend.setup.errorMessage = state === SetupState.error ? 'Kein Zugriff' : null;
@@ -273,7 +303,10 @@ describe('routeAfterSetupStep', () => {
     const routing = routeAfterSetupStep(backend, context, afterError);
     if (state === SetupState.error) {
       await dialogOpened(context);
-      expect(context.navigator.getSnapshot().dialogs[0]?.spec).toEqual({ kind: 'loginError', message: 'Kein Zugriff' });
+      expect(context.navigator.getSnapshot().dialogs[0]?.spec).toEqual({
+        kind: 'loginError',
+        message: 'Kein Zugriff',
+      });
       closeTopDialog(context);
     }
     await routing;
