@@ -64,8 +64,9 @@ export class AppNavigator {
   /** The depth a traversal of ours is moving to; the browser reports it later. */
   private pendingDepth: number | null = null;
 
-  constructor(initial: RouteName = '/') {
-    this.snapshot = { stack: [this.entry(initial)], dialogs: [], busy: false };
+  /** `onPop` hears of every screen that a pop (back) removed. */
+  constructor(private readonly options: { readonly onPop?: (removed: ScreenEntry) => void } = {}) {
+    this.snapshot = { stack: [this.entry('/')], dialogs: [], busy: false };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -124,8 +125,11 @@ export class AppNavigator {
     const { stack } = this.snapshot;
     if (stack.length <= 1) return;
     const removed = stack[stack.length - 1];
-    if (removed !== undefined) this.loadingArguments.delete(removed.key);
     this.update({ ...this.snapshot, stack: stack.slice(0, -1) });
+    if (removed !== undefined) {
+      this.loadingArguments.delete(removed.key);
+      this.options.onPop?.(removed);
+    }
   }
 
   /** Opens a modal dialog; the promise completes when it is closed, however that happens. */
