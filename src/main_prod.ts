@@ -1,24 +1,18 @@
+import { StartupStatusView } from './common/startup_status_view.ts';
+import { Environment, setEnvironment } from './config/build_variants.ts';
+import { mainDelegate } from './main_delegate.ts';
 import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
+import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
+import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
 import { setPlatform } from './platform/platform.ts';
-import { DatabaseSession } from './report_storage/src/db/connection/database_session.ts';
-import { Directories } from './report_storage/src/directories.ts';
-import { killRunningIsolates, startDatabaseIsolate } from './report_storage/src/isolates.ts';
 
-async function start(status: HTMLElement): Promise<void> {
+/** The production entry point of the page. */
+export function main(): void {
+  setEnvironment(Environment.prod);
   setPlatform(createBrowserPagePlatform());
-  await Directories.init();
-  await killRunningIsolates();
-  const handle = await startDatabaseIsolate();
-  const session = new DatabaseSession(handle.connect());
-  const result = await session.connection.execute({ sql: 'SELECT sqlite_version() AS version', params: [] });
-  status.textContent = `Database open (SQLite ${String(result.rows[0]?.['version'])})`;
-  status.dataset['state'] = 'open';
+  void requestPersistentStorage();
+  const status = document.getElementById('status') ?? document.body.appendChild(document.createElement('p'));
+  void mainDelegate({ view: new StartupStatusView(status), installErrorHooks: installPageErrorHooks });
 }
 
-const status = document.getElementById('status');
-if (status !== null) {
-  start(status).catch((error: unknown) => {
-    status.textContent = `Database could not be opened: ${String(error)}`;
-    status.dataset['state'] = 'error';
-  });
-}
+main();

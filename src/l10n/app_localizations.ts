@@ -291,6 +291,12 @@ export interface AppLocalizations {
   readonly totalLabel: string;
   /** "Ungültige Eingabe" */
   readonly invalidInput: string;
+  /** "Die App konnte nicht gestartet werden." (start-up failed; the page offers a retry) */
+  readonly startupFailed: string;
+  /** "Erneut versuchen" */
+  readonly retryLabel: string;
+  /** "Die App wurde in einem anderen Fenster geöffnet." (another window took the database over) */
+  readonly openedInAnotherWindow: string;
   /** "Die Arbeitszeit überschneidet sich mit der Arbeitszeit im Rapport " + report + " vom " + date + " " + time, the date and time in the catalogue's own locale. */
   worktimeOverlapRule(report: string, date: Date, time: Date): string;
 }

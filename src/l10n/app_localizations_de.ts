@@ -147,6 +147,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly minutesAbbrev = 'm';
   readonly totalLabel = 'total';
   readonly invalidInput = 'Ungültige Eingabe';
+  readonly startupFailed = 'Die App konnte nicht gestartet werden.';
+  readonly retryLabel = 'Erneut versuchen';
+  readonly openedInAnotherWindow = 'Die App wurde in einem anderen Fenster geöffnet.';
 
   constructor() {
     Object.freeze(this);

@@ -144,6 +144,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly minutesAbbrev = 'm';
   readonly totalLabel = 'total';
   readonly invalidInput = 'Invalid input';
+  readonly startupFailed = 'The app could not be started.';
+  readonly retryLabel = 'Try again';
+  readonly openedInAnotherWindow = 'The app was opened in another window.';
 
   constructor() {
     Object.freeze(this);

@@ -147,6 +147,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly minutesAbbrev = 'm';
   readonly totalLabel = 'total';
   readonly invalidInput = 'Saisie invalide';
+  readonly startupFailed = "L'application n'a pas pu démarrer.";
+  readonly retryLabel = 'Réessayer';
+  readonly openedInAnotherWindow = "L'application a été ouverte dans une autre fenêtre.";
 
   constructor() {
     Object.freeze(this);

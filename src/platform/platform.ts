@@ -47,6 +47,11 @@ export interface Platform {
   readonly deviceIds: DeviceIdStore;
   /** Where crash records stay on the device. */
   readonly crashStore: CrashStore;
+  /**
+   * The device's locale name: language and country joined by "_" ("de_CH"), or the language alone
+   * ("en").
+   */
+  localeName(): string;
 }
 
 let current: Platform | undefined;

@@ -145,6 +145,9 @@ const textKeys = [
   'minutesAbbrev',
   'totalLabel',
   'invalidInput',
+  'startupFailed',
+  'retryLabel',
+  'openedInAnotherWindow',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 /** The keys whose text reads the same in every language. */

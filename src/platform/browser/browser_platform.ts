@@ -5,6 +5,7 @@ import { BrowserDeviceIdStore } from './browser_device_id_store.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { createFetchTransport } from './fetch_transport.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
+import { localeNameOfLanguageTag } from '../locale_name.ts';
 
 /** The documents directory is the root of the origin private file system. */
 const DOCUMENTS_DIRECTORY = '/';
@@ -60,5 +61,9 @@ export function createBrowserPlatform(): Platform {
     http: createFetchTransport(),
     deviceIds: new BrowserDeviceIdStore(),
     crashStore: new BrowserCrashStore(),
+    localeName(): string {
+      // Pages and workers both have the browser's language ("de-CH").
+      return localeNameOfLanguageTag(navigator.language);
+    },
   };
 }

@@ -4,6 +4,7 @@ import { SqliteError } from '../sqlite_engine.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
 /**
  * The SQLite project's WebAssembly build on its "opfs-sahpool" VFS, so the file lives in the origin
@@ -14,6 +15,7 @@ export class WasmSqliteEngine implements SqliteEngine {
   private constructor(
     private readonly sqlite3: Sqlite3,
     private readonly db: WasmDb,
+    private readonly pool: Pool,
   ) {}
 
   static async open(path: string): Promise<WasmSqliteEngine> {
@@ -26,7 +28,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = FULL');
     db.exec('PRAGMA foreign_keys = OFF');
-    return new WasmSqliteEngine(sqlite3, db);
+    return new WasmSqliteEngine(sqlite3, db, pool);
   }
 
   run(sql: string, params: readonly SqlValue[]): StatementResult {
@@ -56,6 +58,12 @@ export class WasmSqliteEngine implements SqliteEngine {
 
   close(): void {
     this.db.close();
+    // Lets the pool's file handles go at once, so another page of the app can open the file.
+    try {
+      this.pool.pauseVfs();
+    } catch {
+      // The worker ends right after closing, which lets them go as well.
+    }
   }
 
   private toSqliteError(error: unknown): Error {

@@ -3,6 +3,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
+import { localeNameOfPosixLocale, runtimeDefaultLocaleName } from '../locale_name.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
 import { NodeCrashStore } from './node_crash_store.ts';
@@ -97,6 +98,10 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
     http: createUndiciTransport({ certificateAuthority: config.testCertificateAuthority }),
     deviceIds: new NodeDeviceIdStore(deviceIdFile(documents)),
     crashStore: new NodeCrashStore(crashRecordDirectory(documents)),
+    localeName(): string {
+      // LANG without its encoding; without a language there (unset, "C") the runtime's default.
+      return localeNameOfPosixLocale(process.env['LANG']) ?? runtimeDefaultLocaleName();
+    },
   };
 }
 

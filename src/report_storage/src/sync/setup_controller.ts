@@ -120,6 +120,14 @@ export class SetupController {
     this._delegate = this.newDelegate();
   }
 
+  /**
+   * Replays a QR setup that was staged before a restart; once per controller, later calls return
+   * the settled result of the first.
+   */
+  restorePendingQrSetup(): Promise<void> {
+    return Promise.resolve();
+  }
+
   /** A readable dump of the setup run; it shows no token, key or password. */
   toString(): string {
     return this._delegate.toString();

@@ -1,6 +1,8 @@
 import { createBrowserPlatform } from '../../../../platform/browser/browser_platform.ts';
 import { setPlatform } from '../../../../platform/platform.ts';
-import { serveDatabaseWorker } from './database_worker_main.ts';
+import { DatabaseTabLock, openHoldingLock } from '../../../../platform/browser/database_tab_lock.ts';
+import { openDatabaseFile, serveDatabaseWorker } from './database_worker_main.ts';
+import { DATABASE_TAKEN_OVER } from './protocol.ts';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<{ control?: MessagePort }>) => void): void;
@@ -12,8 +14,19 @@ setPlatform(createBrowserPlatform());
 scope.addEventListener('message', (event) => {
   const control = event.data.control;
   if (control !== undefined) {
-    serveDatabaseWorker(control, () => {
+    // Another page that opens the app takes the database over: tell this page, close the file, end.
+    const lock = new DatabaseTabLock(() => {
+      control.postMessage(DATABASE_TAKEN_OVER);
+      server.shutdownAll();
       scope.close();
     });
+    const server = serveDatabaseWorker(
+      control,
+      () => {
+        lock.release();
+        scope.close();
+      },
+      () => openHoldingLock(lock, openDatabaseFile),
+    );
   }
 });

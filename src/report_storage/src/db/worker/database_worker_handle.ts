@@ -1,6 +1,6 @@
 import { PortConnection } from '../connection/port_connection.ts';
 import type { ControlRequest } from './protocol.ts';
-import { SHUTDOWN_DONE } from './protocol.ts';
+import { DATABASE_TAKEN_OVER, SHUTDOWN_DONE } from './protocol.ts';
 
 /** The database worker as its clients see it: its connect port and the requests that go through it. */
 export class DatabaseWorkerHandle {
@@ -18,6 +18,20 @@ export class DatabaseWorkerHandle {
 
   connect(): PortConnection {
     return new PortConnection(this.openConnectionPort());
+  }
+
+  /**
+   * Calls the listener once when another page of the app took the database over and this worker
+   * closed it (browser only: one page at a time may hold the database file).
+   */
+  onTakenOver(listener: () => void): void {
+    const hear = (event: MessageEvent<unknown>): void => {
+      if (event.data !== DATABASE_TAKEN_OVER) return;
+      this.connectPort.removeEventListener('message', hear);
+      listener();
+    };
+    this.connectPort.addEventListener('message', hear);
+    this.connectPort.start();
   }
 
   /** Ends the worker's server and every connection it serves; fails when no answer comes in time. */

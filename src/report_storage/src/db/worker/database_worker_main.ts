@@ -1,18 +1,23 @@
 import { platform } from '../../../../platform/platform.ts';
-import type { SqliteEngine } from '../../../../platform/sqlite_engine.ts';
+import type { OpenSqliteEngine, SqliteEngine } from '../../../../platform/sqlite_engine.ts';
 import { DatabaseServer } from './database_server.ts';
 import { prepareDatabase } from '../database_opening.ts';
 
 export const DATABASE_FILE_NAME = 'db.sqlite';
 
-async function openDatabaseFile(): Promise<SqliteEngine> {
+/** Opens db.sqlite in the application documents directory. */
+export async function openDatabaseFile(): Promise<SqliteEngine> {
   const directory = await platform().documentsDirectory();
   return platform().openSqlite(platform().joinPath(directory, DATABASE_FILE_NAME));
 }
 
 /** The database worker's body, the same in both runtimes once its entry has installed the platform. */
-export function serveDatabaseWorker(control: MessagePort, onShutdown: () => void): DatabaseServer {
-  const server = new DatabaseServer({ openEngine: openDatabaseFile, prepare: prepareDatabase });
+export function serveDatabaseWorker(
+  control: MessagePort,
+  onShutdown: () => void,
+  openEngine: OpenSqliteEngine = openDatabaseFile,
+): DatabaseServer {
+  const server = new DatabaseServer({ openEngine, prepare: prepareDatabase });
   server.serveControl(control, onShutdown);
   return server;
 }

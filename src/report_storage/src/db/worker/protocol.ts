@@ -50,3 +50,9 @@ export type ControlRequest =
   | { readonly kind: 'shutdown'; readonly reply: MessagePort };
 
 export const SHUTDOWN_DONE = 'shutdown-done';
+
+/**
+ * Sent by the database worker on its control port when another page of the app took the database
+ * over: the worker has closed the file and every connection and ends.
+ */
+export const DATABASE_TAKEN_OVER = 'database-taken-over';

@@ -1,0 +1,204 @@
+/**
+ * The UI worker's process-wide holder of the three controllers and of the flags that decide which
+ * flow the user is in. Navigation is state-driven: the dispatcher of "/" asks `Backend.getState`
+ * for the current `GuiStatus` and shows that state's screen. Static members only; UI worker only,
+ * so no locks.
+ */
+import type { AdditionalReportController } from '../report_storage/src/tc/additional_report_controller.ts';
+import { AdditionalReportState } from '../report_storage/src/tc/additional_report_state.ts';
+import type { TimeclockController } from '../report_storage/src/tc/timeclock_controller.ts';
+import { TimeclockState } from '../report_storage/src/tc/timeclock_state.ts';
+import type { SetupController } from '../report_storage/src/sync/setup_controller.ts';
+import { SetupState } from '../report_storage/src/sync/setup_state.ts';
+import { getLogger } from '../report_storage/src/utils/logger.ts';
+import { StateError } from '../report_storage/src/utils/state_error.ts';
+import { GuiStatus } from './gui_status.ts';
+
+export { GuiStatus, guiStatusText } from './gui_status.ts';
+
+const log = getLogger('backend');
+
+/** What the backend state uses of the storage facade; the facade of this process by default. */
+export interface BackendStorage {
+  setup(): SetupController;
+  setupOk(): Promise<boolean>;
+  initialSyncRequired(): Promise<boolean>;
+  getTimeclockController(): Promise<TimeclockController>;
+  getAdditionalReportController(): Promise<AdditionalReportController>;
+}
+
+const setupStatus: Readonly<Record<SetupState, GuiStatus>> = {
+  [SetupState.login]: GuiStatus.setupLogin,
+  [SetupState.select_role]: GuiStatus.setupSelectRole,
+  [SetupState.select_user]: GuiStatus.setupSelectUser,
+  [SetupState.activate_totp]: GuiStatus.setupActivateTotp,
+  [SetupState.select_timeclock_reporttype]: GuiStatus.setupSelectTimeclockReporttype,
+  [SetupState.select_additional_reporttype]: GuiStatus.setupSelectAdditionalReporttype,
+  [SetupState.error]: GuiStatus.setupError,
+  [SetupState.complete]: GuiStatus.undefined,
+};
+
+const timeclockStatus: Readonly<Record<TimeclockState, GuiStatus>> = {
+  [TimeclockState.initial]: GuiStatus.timeclockInitial,
+  [TimeclockState.punchedIn]: GuiStatus.timeclockPunchedIn,
+  [TimeclockState.punchedOut]: GuiStatus.timeclockPunchedOut,
+  [TimeclockState.closed]: GuiStatus.timeclockClosed,
+  [TimeclockState.error]: GuiStatus.timeclockError,
+};
+
+const reportStatus: Readonly<Record<AdditionalReportState, GuiStatus>> = {
+  [AdditionalReportState.selectObject]: GuiStatus.reportSelectObject,
+  [AdditionalReportState.selectObjectWithPoslist]: GuiStatus.reportSelectObjectWithPoslist,
+  [AdditionalReportState.editPosition]: GuiStatus.reportEditPosition,
+  [AdditionalReportState.message]: GuiStatus.reportMessage,
+};
+
+/** The flags and the controllers' states that `getState` decides by. */
+export interface GuiInputs {
+  readonly isSetupOk: boolean;
+  readonly settingsMode: boolean;
+  readonly additionalReportMode: boolean;
+  readonly setupState: () => SetupState;
+  readonly timeclockState: () => TimeclockState;
+  readonly reportState: () => AdditionalReportState;
+}
+
+/**
+ * The state the dispatcher routes by. The branch is chosen by the flags alone; only the chosen
+ * branch's controller is asked.
+ */
+export function guiStatusOf(inputs: GuiInputs): GuiStatus {
+  if (!inputs.isSetupOk || inputs.settingsMode) return setupStatus[inputs.setupState()];
+  if (!inputs.additionalReportMode) return timeclockStatus[inputs.timeclockState()];
+  return reportStatus[inputs.reportState()];
+}
+
+function loaded<T>(controller: T | undefined, name: string): T {
+  if (controller === undefined) {
+    throw new StateError(`the ${name} controller is not loaded: load it before asking for the state`);
+  }
+  return controller;
+}
+
+export class Backend {
+  /** The cached setup controller. */
+  static setupController: SetupController | undefined;
+  /** The cached time-clock controller; a QR activation clears it. */
+  static timeclockController: TimeclockController | undefined;
+  /** The cached additional-report controller; a QR activation clears it. */
+  static additionalReportController: AdditionalReportController | undefined;
+  /** The last result of the facade's `setupOk`. */
+  static isSetupOk = false;
+  /** The setup screens were reopened from the menu entry Settings. */
+  static settingsMode = false;
+  /** The additional-report flow replaces the time clock. */
+  static additionalReportMode = false;
+
+  private static _storage: BackendStorage | undefined;
+  private static _defaultStorage: (() => BackendStorage) | undefined;
+
+  private constructor() {}
+
+  /** The facade the loaders build controllers from. */
+  static get storage(): BackendStorage {
+    const storage = Backend._storage ?? Backend._defaultStorage?.();
+    if (storage === undefined) throw new StateError('the backend has no storage facade');
+    return storage;
+  }
+
+  /** Binds the facade the loaders use (the process's facade binds itself; tests bind their own). */
+  static useStorage(storage: BackendStorage): void {
+    Backend._storage = storage;
+  }
+
+  /** The facade used while none was bound by `useStorage`. */
+  static setDefaultStorage(storage: () => BackendStorage): void {
+    Backend._defaultStorage = storage;
+  }
+
+  /** Forgets the controllers and flags (a new page, or a test). */
+  static reset(): void {
+    Backend.setupController = undefined;
+    Backend.timeclockController = undefined;
+    Backend.additionalReportController = undefined;
+    Backend.isSetupOk = false;
+    Backend.settingsMode = false;
+    Backend.additionalReportMode = false;
+  }
+
+  /**
+   * The cached setup controller, made on first use. On every call it awaits the controller's replay
+   * of a staged QR setup, which runs once per controller.
+   */
+  static async loadSetupController(): Promise<SetupController> {
+    Backend.setupController ??= Backend.storage.setup();
+    const controller = Backend.setupController;
+    await controller.restorePendingQrSetup();
+    return controller;
+  }
+
+  /**
+   * The cached time-clock controller, made on first use. When none can be made (no time-clock
+   * report type is configured after a setup), the setup is incomplete: settings mode opens the
+   * setup again at its login and the result is undefined.
+   */
+  static async loadTimeclockController(): Promise<TimeclockController | undefined> {
+    if (Backend.timeclockController === undefined) await Backend.buildTimeclockController();
+    return Backend.timeclockController;
+  }
+
+  static async loadAdditionalReportController(): Promise<AdditionalReportController> {
+    Backend.additionalReportController ??= await Backend.storage.getAdditionalReportController();
+    return Backend.additionalReportController;
+  }
+
+  /** A new setup controller replaces the cached one; its replay runs at the next load. */
+  static reloadSetupController(): void {
+    Backend.setupController = Backend.storage.setup();
+  }
+
+  /** A new time-clock controller replaces the cached one (after a full sync). */
+  static async reloadTimeclockController(): Promise<void> {
+    await Backend.buildTimeclockController();
+  }
+
+  /** The state the dispatcher routes by; the chosen branch's controller must be loaded. */
+  static getState(): GuiStatus {
+    return guiStatusOf({
+      isSetupOk: Backend.isSetupOk,
+      settingsMode: Backend.settingsMode,
+      additionalReportMode: Backend.additionalReportMode,
+      setupState: () => loaded(Backend.setupController, 'setup').state,
+      timeclockState: () => loaded(Backend.timeclockController, 'time-clock').state,
+      reportState: () => loaded(Backend.additionalReportController, 'additional-report').state,
+    });
+  }
+
+  private static async buildTimeclockController(): Promise<void> {
+    try {
+      Backend.timeclockController = await Backend.storage.getTimeclockController();
+    } catch (error) {
+      if (!(error instanceof StateError)) throw error;
+      // Without a time-clock report type the time clock cannot open: the setup must be done again.
+      log.warning(`the time clock cannot open, the setup starts again: ${error.message}`);
+      Backend.timeclockController = undefined;
+      Backend.settingsMode = true;
+      Backend.setupController ??= Backend.storage.setup();
+      Backend.setupController.reset();
+    }
+  }
+}
+
+/**
+ * The background part of the start-up: the setup controller (with the replay of a staged QR setup),
+ * whether the setup is complete, and, when it is and no initial sync is due, the two domain
+ * controllers.
+ */
+export async function initApp(): Promise<void> {
+  await Backend.loadSetupController();
+  Backend.isSetupOk = await Backend.storage.setupOk();
+  if (Backend.isSetupOk && !(await Backend.storage.initialSyncRequired())) {
+    await Backend.loadTimeclockController();
+    await Backend.loadAdditionalReportController();
+  }
+}
