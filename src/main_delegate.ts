@@ -11,6 +11,7 @@ import { type CrashReporter, crashReporter } from './platform/crash_reporter.ts'
 import type { ErrorHookInstaller, UncaughtErrorKind } from './platform/error_hooks.ts';
 import { installProcessErrorHooks } from './platform/node/process_error_hooks.ts';
 import { platform } from './platform/platform.ts';
+import { scrubSecrets } from './platform/secret_scrubber.ts';
 import { type StorageFacade, storageFacade } from './report_storage/time_clock.ts';
 import { getLogger } from './report_storage/src/utils/logger.ts';
 
@@ -87,7 +88,7 @@ export async function mainDelegate(options: MainDelegateOptions = {}): Promise<v
       login = await storage.initQueltoStorage();
     } catch (error) {
       // Without a handler the page would stay blank: record it, offer a retry.
-      log.error('start-up failed', error);
+      log.error(`start-up failed: ${forLog(error)}`);
       await setUpCrashReporting(crash, null);
       await safely('record the failed start-up', () => crash.recordError(error));
       installHooks();
@@ -132,8 +133,14 @@ function recordUncaught(
   error: unknown,
   stack: string | null,
 ): void {
-  if (kind === 'error') log.warning('uncaught error', error);
+  if (kind === 'error') log.warning(`uncaught error: ${forLog(error)}`);
   void safely('record an uncaught error', () => crash.recordError(error, { stack, fatal: true }));
+}
+
+/** The error's stack (or text) for the log, scrubbed of secrets as the crash records are. */
+function forLog(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  return scrubSecrets(text);
 }
 
 /** Crash reporting serves the start-up, never stops it: its failures are logged and passed over. */

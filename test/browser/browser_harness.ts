@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -23,7 +23,13 @@ export async function startDevServer(): Promise<{ server: ViteDevServer; baseUrl
     root: projectRoot,
     configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      // A checkout whose node_modules links to another checkout's serves the packages from there.
+      fs: { allow: [projectRoot, realpathSync(`${projectRoot}/node_modules`)] },
+    },
   });
   await server.listen();
   const baseUrl = server.resolvedUrls?.local[0];

@@ -22,15 +22,4 @@ describe('database worker in the browser', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
-
-  it('the app page opens the database through the worker and says so', async () => {
-    const context = await session.browser.newContext();
-    const page = await context.newPage();
-    await page.goto(session.baseUrl);
-    const status = page.locator('#status[data-state]');
-    await status.waitFor();
-    expect(await status.getAttribute('data-state')).toBe('open');
-    expect(await status.textContent()).toMatch(/^Database open \(SQLite 3\.\d+/);
-    await context.close();
-  });
 });

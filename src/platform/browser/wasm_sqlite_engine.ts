@@ -6,6 +6,23 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
+/** The pool's pause and resume (the type declarations of some builds of the package lack them). */
+interface PausablePool {
+  isPaused?(): boolean;
+  pauseVfs?(): unknown;
+  unpauseVfs?(): Promise<unknown>;
+}
+
+let sqlite3Module: Promise<Sqlite3> | undefined;
+
+function loadSqlite3(): Promise<Sqlite3> {
+  sqlite3Module ??= sqlite3InitModule().catch((error: unknown) => {
+    sqlite3Module = undefined;
+    throw error;
+  });
+  return sqlite3Module;
+}
+
 /**
  * The SQLite project's WebAssembly build on its "opfs-sahpool" VFS, so the file lives in the origin
  * private file system and survives reloads without cross-origin isolation headers. Runs only inside a
@@ -19,8 +36,15 @@ export class WasmSqliteEngine implements SqliteEngine {
   ) {}
 
   static async open(path: string): Promise<WasmSqliteEngine> {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'quelto-pool' });
+    // One module per worker: an opening that is tried again (while another page lets the file go)
+    // reuses it, and the pool is set up anew after a failed attempt.
+    const sqlite3 = await loadSqlite3();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: 'quelto-pool',
+      forceReinitIfPreviouslyFailed: true,
+    } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    const pausable = pool as unknown as PausablePool;
+    if (pausable.isPaused?.() === true) await pausable.unpauseVfs?.();
     const db = new pool.OpfsSAHPoolDb(path);
     // Durable commits are the slow step on OPFS: one exclusive connection with WAL and full syncs keeps
     // every commit durable at a fraction of the default journal's cost.
@@ -60,7 +84,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     this.db.close();
     // Lets the pool's file handles go at once, so another page of the app can open the file.
     try {
-      this.pool.pauseVfs();
+      (this.pool as unknown as PausablePool).pauseVfs?.();
     } catch {
       // The worker ends right after closing, which lets them go as well.
     }
