@@ -12,7 +12,7 @@ export function HtmlView(props: { readonly html: string }): ReactNode {
     <Box
       className="html-view"
       sx={{
-        overflowWrap: 'anywhere',
+        overflowWrap: 'break-word',
         '& table': { display: 'block', overflowX: 'auto', maxWidth: '100%', borderCollapse: 'collapse' },
         '& img': { maxWidth: '100%', height: 'auto' },
       }}

@@ -20,7 +20,8 @@ export interface ScreenBackend<
   settingsMode: boolean;
   additionalReportMode: boolean;
   loadSetupController(): Promise<Setup>;
-  loadTimeclockController(): Promise<Timeclock>;
+  /** Undefined when the time clock cannot open; the backend then reopens the setup. */
+  loadTimeclockController(): Promise<Timeclock | undefined>;
   loadAdditionalReportController(): Promise<Report>;
   /** A new setup controller replaces the cached one; each login starts a new setup run. */
   reloadSetupController(): void;

@@ -56,7 +56,7 @@ export function MyCheck(): ReactNode {
               setAttempt((value) => value + 1);
             }}
           >
-            {view.texts.okLabel}
+            {view.texts.retryLabel}
           </Button>
         </>
       )}
