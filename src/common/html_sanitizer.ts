@@ -58,6 +58,10 @@ function instance(): ReturnType<typeof DOMPurify> {
       const source = node.getAttribute('src') ?? '';
       if (!(node instanceof HTMLImageElement) || !imageAllowed(source, origin)) node.removeAttribute('src');
     }
+    // Server images carry no description unless the server gave one; tables that scroll sideways
+    // must be reachable by keyboard.
+    if (node instanceof HTMLImageElement && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+    if (node instanceof HTMLTableElement) node.setAttribute('tabindex', '0');
     if (node.hasAttribute('style')) {
       for (const property of Array.from(node.style)) {
         if (activeStyleValue.test(node.style.getPropertyValue(property))) node.style.removeProperty(property);

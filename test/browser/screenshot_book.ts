@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { seriousFindings } from './accessibility.ts';
 
 const resultsRoot = fileURLToPath(new URL('../../test-results/', import.meta.url));
 
@@ -33,6 +34,10 @@ export class ScreenshotBook {
     }
   }
 
+  /**
+   * Saves the screen as the flow's next step and checks it for serious or critical accessibility
+   * findings, which fail the step.
+   */
   async shot(page: Page, name: string): Promise<void> {
     this.step += 1;
     const file = `${String(this.step).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`;
@@ -43,6 +48,12 @@ export class ScreenshotBook {
     );
     await page.screenshot({ path: join(this.directory, file), animations: 'disabled' });
     writeIndex();
+    const findings = await seriousFindings(page);
+    if (findings.length > 0) {
+      throw new Error(
+        `accessibility findings on step "${name}" of ${this.flow}: ${JSON.stringify(findings, null, 2)}`,
+      );
+    }
   }
 }
 
