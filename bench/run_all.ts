@@ -2,11 +2,17 @@
 import { runDailySummaryBench } from './daily_summary_bench.ts';
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
+import { runMediaDownloadBench } from './media_download_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
+import { runProductPullBench } from './product_pull_bench.ts';
 import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
+import { runReportPushBench } from './report_push_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
 await runProductMergeBench();
+await runProductPullBench();
+await runMediaDownloadBench();
 await runRegisteredWorktimeBench();
 await runDailySummaryBench();
+await runReportPushBench();

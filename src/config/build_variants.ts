@@ -55,6 +55,29 @@ export function setVariantHost(environment: Environment, host: string | undefine
   else hostOverrides.set(environment, host);
 }
 
+/**
+ * The issuer ("iss") of the bearer tokens of the server's maker, one HTTPS address for every
+ * variant: the build setting `VITE_QUELTO_TOKEN_ISSUER` (app) or `QUELTO_TOKEN_ISSUER` (Node.js),
+ * or `setTokenIssuer` for tests.
+ */
+const DEFAULT_TOKEN_ISSUER = 'https://id.quelto.example';
+let tokenIssuerOverride: string | undefined;
+
+export function tokenIssuer(): string {
+  if (tokenIssuerOverride !== undefined) return tokenIssuerOverride;
+  const viteEnv = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const fromVite = viteEnv?.['VITE_QUELTO_TOKEN_ISSUER'];
+  if (fromVite !== undefined && fromVite !== '') return fromVite;
+  const fromProcess = typeof process === 'undefined' ? undefined : process.env['QUELTO_TOKEN_ISSUER'];
+  if (fromProcess !== undefined && fromProcess !== '') return fromProcess;
+  return DEFAULT_TOKEN_ISSUER;
+}
+
+/** Sets the token issuer (tests, the local demo); `undefined` restores the build setting. */
+export function setTokenIssuer(issuer: string | undefined): void {
+  tokenIssuerOverride = issuer;
+}
+
 /** The per-variant values every other module reads; none of them tests the variant itself. */
 export abstract class Constants {
   abstract readonly environment: Environment;

@@ -167,6 +167,8 @@ export interface AppLocalizations {
   readonly qrCodeIncorrect: string;
   /** "QR-Code abgelaufen, bereits verwendet oder gesperrt. Bitte neuen QR-Code erzeugen." */
   readonly qrExpiredUsedOrLocked: string;
+  /** "Es sind noch nicht übertragene Rapporte vorhanden. Bitte zuerst mit Internetverbindung einen Datenabgleich durchführen." */
+  readonly qrUnsentReports: string;
   /** "Kamera oder Bild konnte nicht gelesen werden. Bitte Berechtigung prüfen oder Galerie verwenden." */
   readonly cameraOrImageUnreadable: string;
   /** "Zeiterfassung läuft" */

@@ -85,6 +85,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly qrCodeIncorrect = 'Einmalcode falsch. Nach fünf Fehlversuchen ist ein neuer QR-Code erforderlich.';
   readonly qrExpiredUsedOrLocked =
     'QR-Code abgelaufen, bereits verwendet oder gesperrt. Bitte neuen QR-Code erzeugen.';
+  readonly qrUnsentReports =
+    'Es sind noch nicht übertragene Rapporte vorhanden. Bitte zuerst mit Internetverbindung einen Datenabgleich durchführen.';
   readonly cameraOrImageUnreadable =
     'Kamera oder Bild konnte nicht gelesen werden. Bitte Berechtigung prüfen oder Galerie verwenden.';
   readonly stopwatchRunning = 'Zeiterfassung läuft';

@@ -82,6 +82,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly qrCodeIncorrect =
     'Incorrect one-time code. After five failed attempts, a new QR code is required.';
   readonly qrExpiredUsedOrLocked = 'QR code expired, already used or locked. Please generate a new QR code.';
+  readonly qrUnsentReports =
+    'There are reports that have not been sent yet. Please synchronise the data with an internet connection first.';
   readonly cameraOrImageUnreadable =
     'The camera or image could not be read. Please check the permission or use the gallery.';
   readonly stopwatchRunning = 'Time logging in progress';

@@ -85,6 +85,8 @@ export class AppLocalizationsFr implements AppLocalizations {
     'Code à usage unique incorrect. Après cinq tentatives infructueuses, un nouveau code QR est nécessaire.';
   readonly qrExpiredUsedOrLocked =
     'Code QR expiré, déjà utilisé ou bloqué. Veuillez générer un nouveau code QR.';
+  readonly qrUnsentReports =
+    "Des rapports n'ont pas encore été transmis. Veuillez d'abord effectuer une synchronisation des données avec une connexion Internet.";
   readonly cameraOrImageUnreadable =
     "Impossible de lire l'appareil photo ou l'image. Veuillez vérifier l'autorisation ou utiliser la galerie.";
   readonly stopwatchRunning = 'Timbrage en cours';

@@ -1,6 +1,7 @@
 import type { HttpTransport } from '../report_storage/src/sync/http/http_transport.ts';
 import type { CrashStore } from './crash_store.ts';
 import type { DeviceIdStore } from './device_id_store.ts';
+import type { DeviceInfoSource } from './device_info.ts';
 import type { FileStore } from './file_store.ts';
 import type { ProtectedStorage } from './protected_storage.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
@@ -52,6 +53,8 @@ export interface Platform {
    * ("en").
    */
   localeName(): string;
+  /** Device and app package facts (the ping reports them). */
+  readonly deviceInfo: DeviceInfoSource;
 }
 
 let current: Platform | undefined;

@@ -70,4 +70,28 @@ describe('browser platform services', () => {
     });
     await context.close();
   });
+
+  it('streams chunks into a file, and leaves no file when the chunks fail midway', async () => {
+    const context = await session.browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const result = await page.evaluate(async () => {
+      const services = window.platformServices;
+      if (services === undefined) throw new Error('no services');
+      const whole = '/5a1c3e7f-2b4d-4c6e-9f8a-0b1c2d3e4f5a';
+      const partial = '/6b2d4f8a-3c5e-4d7f-8a9b-1c2d3e4f5a6b';
+      await services.writeFile(whole, 'an older and longer content');
+      const written = await services.writeStream(whole, ['Grö', 'ße ', 'stimmt']);
+      const text = await services.readFile(whole);
+      const failed = await services.writeStream(partial, ['erster Teil', 'zweiter'], 1);
+      return { written, text, failed, partialExists: await services.fileExists(partial) };
+    });
+    expect(result).toEqual({
+      written: 'written',
+      text: 'Größe stimmt',
+      failed: 'the download broke off',
+      partialExists: false,
+    });
+    await context.close();
+  });
 });

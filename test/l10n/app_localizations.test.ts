@@ -85,6 +85,7 @@ const textKeys = [
   'qrInvalid',
   'qrCodeIncorrect',
   'qrExpiredUsedOrLocked',
+  'qrUnsentReports',
   'cameraOrImageUnreadable',
   'stopwatchRunning',
   'stopwatchRunningFor',

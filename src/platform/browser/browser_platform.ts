@@ -2,6 +2,7 @@ import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BrowserCrashStore } from './browser_crash_store.ts';
 import { BrowserDeviceIdStore } from './browser_device_id_store.ts';
+import { browserDeviceInfo } from './browser_device_info.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { createFetchTransport } from './fetch_transport.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
@@ -65,5 +66,6 @@ export function createBrowserPlatform(): Platform {
       // Pages and workers both have the browser's language ("de-CH").
       return localeNameOfLanguageTag(navigator.language);
     },
+    deviceInfo: browserDeviceInfo,
   };
 }

@@ -55,6 +55,20 @@ export const opfsFileStore: FileStore = Object.freeze({
       throw error;
     }
   },
+  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const { directory, name } = await locate(path);
+    const handle = await directory.getFileHandle(name, { create: true });
+    // The writable collects into a swap file that replaces the file only on close; an abort drops it.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    try {
+      for await (const chunk of chunks) await writable.write(new Uint8Array(chunk));
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      await directory.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+  },
   async exists(path: string): Promise<boolean> {
     try {
       const { directory, name } = await locate(path);

@@ -1,4 +1,4 @@
-import { access, readFile, unlink, writeFile } from 'node:fs/promises';
+import { access, open, readFile, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FileStore } from '../file_store.ts';
 
@@ -20,6 +20,26 @@ export const nodeFileStore: FileStore = Object.freeze({
   },
   write(path: string, content: string | Uint8Array): Promise<void> {
     return writeFile(path, content);
+  },
+  async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const handle = await open(path, 'w');
+    try {
+      try {
+        // Each chunk is written whole before the next is taken, so at most one chunk waits in
+        // memory however fast the reply comes.
+        for await (const chunk of chunks) {
+          for (let offset = 0; offset < chunk.byteLength;) {
+            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+            offset += bytesWritten;
+          }
+        }
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      await unlink(path).catch(() => undefined);
+      throw error;
+    }
   },
   async exists(path: string): Promise<boolean> {
     try {

@@ -8,6 +8,7 @@ import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
 import { NodeCrashStore } from './node_crash_store.ts';
 import { NodeDeviceIdStore } from './node_device_id_store.ts';
+import { nodeDeviceInfo } from './node_device_info.ts';
 import { nodeFileStore } from './node_file_store.ts';
 import { NodeProtectedStorage } from './node_protected_storage.ts';
 import { createUndiciTransport } from './undici_transport.ts';
@@ -102,6 +103,7 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
       // LANG without its encoding; without a language there (unset, "C") the runtime's default.
       return localeNameOfPosixLocale(process.env['LANG']) ?? runtimeDefaultLocaleName();
     },
+    deviceInfo: nodeDeviceInfo,
   };
 }
 

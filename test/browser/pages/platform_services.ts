@@ -15,6 +15,8 @@ export interface PlatformServicesApi {
   readFile(path: string): Promise<string>;
   writeBytes(path: string, bytes: number[]): Promise<void>;
   readBytes(path: string): Promise<number[]>;
+  /** Streams the chunks into the file; `failAfter`: the chunks fail before that index. */
+  writeStream(path: string, parts: string[], failAfter?: number): Promise<string>;
   fileExists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<boolean>;
 }
@@ -62,6 +64,21 @@ const api: PlatformServicesApi = {
   readFile: (path) => platform().files.readText(path),
   writeBytes: (path, bytes) => platform().files.write(path, new Uint8Array(bytes)),
   readBytes: async (path) => [...(await platform().files.readBytes(path))],
+  async writeStream(path, parts, failAfter) {
+    async function* chunks(): AsyncGenerator<Uint8Array> {
+      for (const [index, part] of parts.entries()) {
+        await Promise.resolve();
+        if (index === failAfter) throw new Error('the download broke off');
+        yield new TextEncoder().encode(part);
+      }
+    }
+    try {
+      await platform().files.writeStream(path, chunks());
+      return 'written';
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  },
   fileExists: (path) => platform().files.exists(path),
   deleteFile: (path) => platform().files.delete(path),
 };

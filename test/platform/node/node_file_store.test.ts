@@ -26,3 +26,28 @@ describe('nodeFileStore.readBytes', () => {
     await expect(nodeFileStore.readBytes(join(dir.path, 'missing'))).rejects.toThrow(/ENOENT/);
   });
 });
+
+describe('nodeFileStore.writeStream', () => {
+  async function* chunks(parts: readonly string[], failAfter?: number): AsyncGenerator<Uint8Array> {
+    for (const [index, part] of parts.entries()) {
+      await Promise.resolve();
+      if (index === failAfter) throw new Error('the download broke off');
+      yield new TextEncoder().encode(part);
+    }
+  }
+
+  it('writes the chunks in order into a new file, and replaces an existing one', async () => {
+    const path = join(dir.path, 'download');
+    await nodeFileStore.write(path, 'an older and longer content');
+    await nodeFileStore.writeStream(path, chunks(['Grö', 'ße ', 'stimmt']));
+    expect(await nodeFileStore.readText(path)).toBe('Größe stimmt');
+  });
+
+  it('removes the file and passes the failure on when the chunks fail midway', async () => {
+    const path = join(dir.path, 'partial');
+    await expect(nodeFileStore.writeStream(path, chunks(['erster Teil', 'zweiter'], 1))).rejects.toThrow(
+      'the download broke off',
+    );
+    expect(await nodeFileStore.exists(path)).toBe(false);
+  });
+});

@@ -11,21 +11,53 @@
  *
  * Nothing is written to the device before the final save: the one-time-code choice is kept here until
  * then, so a re-setup that fails on the way leaves the working setup untouched.
+ *
+ * The QR path joins the same machine: `acceptQrActivation` takes the account of a QR activation over
+ * and continues at the one-time-code or report-type step. On a device that is already set up the sync
+ * worker is paused from `prepareQrLogin` until `cancelQrLoginPreparation`, and an account change wipes
+ * the device and stages the new account first; `restorePendingQrSetup` resumes a staged account after
+ * a restart. The QR operations throw `QrSetupException` with a code.
  */
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
 import { StateError } from '../utils/state_error.ts';
-import type { Reporttype, Role, User } from './mobile_setup_model.ts';
+import { _DeviceUsage, readReporttype, type Reporttype, type Role, User } from './mobile_setup_model.ts';
 import { type MobileSetupService, type SetupOutcome, setupFailureText } from './mobile_setup_service.ts';
 import { TOTP_KEY_PREFERENCE } from '../tc/timeclock_controller.ts';
-import { saveSetup, USER_PREFERENCE } from './setup_save.ts';
+import {
+  ensureStagedAccount,
+  LEGACY_PASSWORD_PREFERENCE,
+  _stageQrUserChange,
+  refuseUnsentReports,
+} from './qr_account_change.ts';
+import { QrSetupException, type QrSetupResult, readPendingSetup } from './qr_setup_model.ts';
+import { _qrBusinessSubject } from './qr_token_subject.ts';
+import { PENDING_QR_SETUP_PREFERENCE, saveSetup, TOKEN_PREFERENCE, USER_PREFERENCE } from './setup_save.ts';
 import { SetupState, setupStateEnum } from './setup_state.ts';
 
 const log = getLogger('setup_controller');
 
+export { _qrBusinessSubject } from './qr_token_subject.ts';
+
 /** German in every language, as the server's administrators know it. */
 export const NO_TIMECLOCK_REPORTTYPES = 'Keine Stempeluhr-Rapporttypen gefunden';
+
+/**
+ * Whether the device counts as set up: a login is stored, a bearer token (or, from an older
+ * installation, a password), and no staged QR setup waits (even one whose text is empty).
+ */
+export async function setupOk(db: QueltoDb): Promise<boolean> {
+  const prefs = db.preferencesDao;
+  if ((await prefs.getString(USER_PREFERENCE)) === null) return false;
+  if (
+    (await prefs.getString(TOKEN_PREFERENCE)) === null &&
+    (await prefs.getString(LEGACY_PASSWORD_PREFERENCE)) === null
+  ) {
+    return false;
+  }
+  return !(await prefs.containsKey(PENDING_QR_SETUP_PREFERENCE));
+}
 
 export interface SetupControllerOptions {
   readonly db: QueltoDb;
@@ -47,6 +79,14 @@ export class SetupController {
   readonly resumeSync: () => Promise<void>;
   private readonly service: MobileSetupService;
   private _delegate: _SetupControllerDelegate;
+  /** The login of the preview the user confirmed; null while no preparation is active. */
+  preparedQrLogin: string | null = null;
+  /** This controller has paused the sync worker. */
+  qrSyncPaused = false;
+  /** Counts preparations and cancellations, so a preparation notices a cancellation during its pause. */
+  qrPrepareGeneration = 0;
+  /** The replay of the staged QR setup, started by the first `restorePendingQrSetup`. */
+  private qrReplay: Promise<void> | undefined;
 
   constructor(options: SetupControllerOptions) {
     this.db = options.db;
@@ -125,12 +165,101 @@ export class SetupController {
    * the settled result of the first.
    */
   restorePendingQrSetup(): Promise<void> {
-    return Promise.resolve();
+    this.qrReplay ??= this.replayPendingQrSetup();
+    return this.qrReplay;
+  }
+
+  /**
+   * Before the activation of a confirmed preview: on a set-up device, pauses the sync worker (which
+   * first pushes the pending reports) and remembers the login. Another login than the stored one is
+   * refused while reports are not on the server, before the activation spends the code. On a device
+   * that is not set up nothing happens.
+   */
+  async prepareQrLogin(login: string): Promise<void> {
+    if (this.preparedQrLogin !== null || this.qrSyncPaused) throw new QrSetupException('INVALID_REQUEST');
+    const stored = await this.db.preferencesDao.getString(USER_PREFERENCE);
+    if (stored === null) return;
+    // Another call may have come in while the login was read.
+    if (this.preparedQrLogin !== null || this.qrSyncPaused) throw new QrSetupException('INVALID_REQUEST');
+    const generation = ++this.qrPrepareGeneration;
+    this.qrSyncPaused = true;
+    try {
+      await this.pauseSync();
+      if (!this.qrSyncPaused || this.qrPrepareGeneration !== generation) {
+        throw new QrSetupException('INVALID_REQUEST');
+      }
+      if (stored !== login) await refuseUnsentReports(this.db);
+      this.preparedQrLogin = login;
+    } catch (error) {
+      // A cancellation during the pause has resumed the worker already; the pause may fail by it.
+      if (this.qrPrepareGeneration !== generation) {
+        throw QrSetupException.is(error) ? error : new QrSetupException('INVALID_REQUEST', { cause: error });
+      }
+      await this.cancelQrLoginPreparation();
+      throw error;
+    }
+  }
+
+  /** Ends a preparation: forgets the login and resumes the sync worker when this controller paused it. */
+  async cancelQrLoginPreparation(): Promise<void> {
+    this.qrPrepareGeneration++;
+    this.preparedQrLogin = null;
+    if (this.qrSyncPaused) {
+      this.qrSyncPaused = false;
+      await this.resumeSync();
+    }
+  }
+
+  /** On a set-up device only the prepared login may be activated ("LOGIN_MISMATCH"). */
+  async ensureQrLoginAllowed(login: string): Promise<void> {
+    const stored = await this.db.preferencesDao.getString(USER_PREFERENCE);
+    if (stored !== null && this.preparedQrLogin !== login) throw new QrSetupException('LOGIN_MISMATCH');
+  }
+
+  /**
+   * Takes the account of a QR activation over. On a set-up device the new token must name its
+   * business; another login, or the same login in another business, changes the account (the wipe).
+   * Refusals before the wipe change nothing on the device.
+   */
+  async acceptQrActivation(result: QrSetupResult): Promise<void> {
+    await this.ensureQrLoginAllowed(result.login);
+    const prefs = this.db.preferencesDao;
+    const stored = await prefs.getString(USER_PREFERENCE);
+    let replacingUser = false;
+    if (stored !== null) {
+      const subject = _qrBusinessSubject(result.jwtToken);
+      if (subject === undefined) throw new QrSetupException('INVALID_RESPONSE');
+      replacingUser =
+        stored !== result.login || _qrBusinessSubject(await prefs.getString(TOKEN_PREFERENCE)) !== subject;
+    }
+    await this._delegate.acceptQrActivation(result, { replacingUser });
   }
 
   /** A readable dump of the setup run; it shows no token, key or password. */
   toString(): string {
     return this._delegate.toString();
+  }
+
+  /**
+   * The replay of a staged account, on a controller still at login: the wipe made complete, then the
+   * account taken over without a second wipe. A staged account that cannot be resumed leaves the
+   * controller at login (the user sets the device up again) instead of failing every later load.
+   */
+  private async replayPendingQrSetup(): Promise<void> {
+    if (this.state !== SetupState.login) return;
+    try {
+      const staged = await this.db.preferencesDao.getString(PENDING_QR_SETUP_PREFERENCE);
+      if (staged === null) return;
+      const result = readPendingSetup(staged);
+      await ensureStagedAccount(this.db, result);
+      await this._delegate.acceptQrActivation(result, { replacingUser: false });
+    } catch (error) {
+      // The staged setup holds a token and a key: only the kind of failure is logged.
+      log.warning(
+        `the staged QR setup could not be resumed, the setup starts at the login: ${failureKind(error)}`,
+      );
+      this.reset();
+    }
   }
 
   private newDelegate(): _SetupControllerDelegate {
@@ -188,6 +317,45 @@ class _SetupControllerDelegate {
     this.totpEnabled = enable;
     if (this.qrActivation) await this.processReporttypes();
     else await this.activateDevice();
+  }
+
+  /**
+   * In `login`: the account of a QR activation (or of the staged setup). With `replacingUser` the
+   * device is wiped and the account staged first. Continues at the one-time-code choice when the
+   * server leaves it to the device, else at the report types.
+   */
+  async acceptQrActivation(result: QrSetupResult, { replacingUser = false } = {}): Promise<void> {
+    if (this.state !== SetupState.login) throw new QrSetupException('INVALID_REQUEST');
+    const key = result.totpKey === null || result.totpKey.trim() === '' ? null : result.totpKey;
+    if (result.timeclockCodeRequired === true && key === null) throw new QrSetupException('INVALID_RESPONSE');
+    let types: Reporttype[];
+    try {
+      types = result.reporttypes.map((type, index) => readReporttype(type, `reporttypes[${index}]`));
+    } catch (error) {
+      log.warning(`QR activation with unreadable report types: ${failureKind(error)}`);
+      throw new QrSetupException('INVALID_RESPONSE', { cause: error });
+    }
+    if (result.login === '' || result.jwtToken === '' || !types.some((type) => type.isTimeclock)) {
+      throw new QrSetupException('INVALID_RESPONSE');
+    }
+    if (replacingUser) await _stageQrUserChange(this.db, result);
+    this.selectedUser = new User(result.login, _DeviceUsage.free);
+    this.bearerToken = result.jwtToken;
+    this.offeredTotpKey = key;
+    this.timeclockReporttypes = types.filter((type) => type.isTimeclock);
+    this.additionalReporttypes = types.filter((type) => type.isAdditional);
+    this.qrActivation = true;
+    if (result.timeclockCodeRequired === null) {
+      if (key !== null) {
+        this.totpEnabled = (await this.db.preferencesDao.getString(TOTP_KEY_PREFERENCE)) !== null;
+        this.state = SetupState.activate_totp;
+        return;
+      }
+      this.totpEnabled = false;
+    } else {
+      this.totpEnabled = result.timeclockCodeRequired;
+    }
+    await this.processReporttypes();
   }
 
   async setTimeclockReporttype(type: Reporttype): Promise<void> {
@@ -340,4 +508,11 @@ class _SetupControllerDelegate {
     this.state = SetupState.error;
     this.errorMessage = message;
   }
+}
+
+/** The name of a failure and, for ours, its code or message; never a value of the staged setup. */
+function failureKind(error: unknown): string {
+  if (QrSetupException.is(error)) return error.toString();
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return typeof error;
 }

@@ -1,5 +1,7 @@
+import { syncReports } from './sync_reports.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { StateError } from '../utils/state_error.ts';
+import { pullData } from './pull_data.ts';
 
 /** What a pull or push body gets from the sync worker. */
 export interface SyncContext {
@@ -32,14 +34,14 @@ export interface SyncBodies {
 }
 
 /**
- * The bodies of this build. The pulls and the report push replace these when they land; until then
- * each request fails with a clear error, which the worker records, and ends with its end text.
+ * The bodies of this build: the report push, and a pull that fails with a clear error until the
+ * pulls land (the worker records it and ends the pull with its end text).
  */
 export const defaultSyncBodies: SyncBodies = {
-  pullData(): Promise<boolean> {
-    return Promise.reject(new StateError('this build has no server pull: the pull steps are not built in'));
+  pullData(context: SyncContext): Promise<boolean> {
+    return pullData(context);
   },
-  pushData(): Promise<readonly string[]> {
-    return Promise.reject(new StateError('this build has no report push: the push step is not built in'));
+  pushData(context: SyncContext, interactive: boolean): Promise<readonly string[]> {
+    return syncReports(context.db, interactive);
   },
 };

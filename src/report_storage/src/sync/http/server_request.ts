@@ -67,8 +67,12 @@ export interface RequestSpec<T> {
   readonly url: URL;
   /** Called once per try, after the client is opened and before the body is written. */
   readonly headers: () => Promise<Record<string, string>> | Record<string, string>;
-  /** Built once: the same bytes on every try. */
-  readonly body?: Uint8Array | undefined;
+  /**
+   * The same bytes on every try, or built anew for each try (a photo is read from its file while its
+   * request is sent). A `NetworkException` thrown while building fails that try like one of the
+   * connection; any other error ends the call.
+   */
+  readonly body?: Uint8Array | (() => Promise<Uint8Array>) | undefined;
   readonly read: BodyHandling<T>;
   readonly log: Logger;
   readonly signal?: AbortSignal | undefined;
@@ -219,11 +223,13 @@ export async function sendRequest<T>(
     for (let attempt = 1; ; attempt++) {
       let failure: TryFailure;
       try {
+        const headers = await spec.headers();
+        const body = typeof spec.body === 'function' ? await spec.body() : spec.body;
         const response = await client.send({
           method: spec.method,
           url: spec.url,
-          headers: await spec.headers(),
-          body: spec.body,
+          headers,
+          body,
           signal: spec.signal,
         });
         if (response.status === 200) {

@@ -374,6 +374,44 @@ describe('sendRequest by request kind and server behaviour', () => {
     expect(first).not.toBe(second);
   });
 
+  it('builds a body given as a function for each try; a network exception while building fails that try only', async () => {
+    fake.server.clearRequests();
+    const url = operationUrl('putMedia');
+    fake.server.route('POST', url.pathname, () => ({ status: 200, body: ok }));
+    const built: number[] = [];
+    const outcome = await sendRequest(transport, {
+      rule: requestRules.pushBackground,
+      method: 'POST',
+      url,
+      headers: () => ({}),
+      body: () => {
+        built.push(built.length + 1);
+        if (built.length === 1)
+          return Promise.reject(new NetworkException('FileSystemException', 'the file is gone'));
+        return Promise.resolve(utf8Body(`{"try":${built.length}}`));
+      },
+      read: { kind: 'discard' },
+      log,
+    });
+    expect(outcome).toMatchObject({ ok: true, failures: [{ kind: 'exception' }] });
+    expect(outcome.failures.map(failureText)).toEqual(['Netzwerkprobleme (FileSystemException)']);
+    expect(built).toEqual([1, 2]);
+    expect(fake.server.requests.map((r) => r.body.toString('utf8'))).toEqual(['{"try":2}']);
+
+    const bug = new TypeError('a bug');
+    await expect(
+      sendRequest(transport, {
+        rule: requestRules.pushBackground,
+        method: 'POST',
+        url,
+        headers: () => ({}),
+        body: () => Promise.reject(bug),
+        read: { kind: 'discard' },
+        log,
+      }),
+    ).rejects.toBe(bug);
+  });
+
   it('classifies a failure of the content apart from one of the connection', () => {
     const types: Record<NetworkExceptionType, boolean> = {
       ConnectTimeoutException: false,

@@ -1,0 +1,145 @@
+/**
+ * The ping: tells the server the device, the app version, how fresh the master data is, the
+ * language and whether one-time codes guard the time clock, and learns whether the device may go
+ * on. One try; the device facts are read once per worker.
+ */
+import type { DeviceInfoSource } from '../../../platform/device_info.ts';
+import { platform } from '../../../platform/platform.ts';
+import type { QueltoDb } from '../db/quelto_db.ts';
+import { DEVICE_ID_FAILED, getDeviceId } from '../utils/device_id.ts';
+import { getLogger } from '../utils/logger.ts';
+import { initHttp, setRequestHeaders } from './http/request_headers.ts';
+import { pingUrl } from './http/server_addresses.ts';
+import { sendRequest, utf8Body } from './http/server_request.ts';
+import { WireFormatError } from './json_support.ts';
+import { type PullServiceOverrides, type PullServices, pullServices } from './pull_services.ts';
+import { PingParams, PingResult, PingReturnCode } from './wire_model.ts';
+
+const log = getLogger('ping');
+
+/** The "status" of the ping reply, by index; the member order is the protocol's. */
+export enum PingStatus {
+  ok = 0,
+  nop = 1,
+  rejected = 2,
+  exception = 3,
+  nop1 = 4,
+}
+
+export function pingStatusText(status: PingStatus): string {
+  return `PingStatus.${PingStatus[status]}`;
+}
+
+/** The device and app facts; a value the platform could not give keeps its default. */
+export class DeviceInfo {
+  deviceId = DEVICE_ID_FAILED;
+  release = 'REL??';
+  manufacturer = 'MANUF??';
+  model = 'MODEL??';
+  buildNumber = '000';
+  version = '0.0.0';
+
+  private static instance: DeviceInfo | undefined;
+
+  /** This worker's facts, read from the platform on the first call only (no second attempt). */
+  static async get(source?: DeviceInfoSource): Promise<DeviceInfo> {
+    if (DeviceInfo.instance !== undefined) return DeviceInfo.instance;
+    const info = new DeviceInfo();
+    DeviceInfo.instance = info;
+    try {
+      const facts = source ?? platform().deviceInfo;
+      const device = await facts.deviceFacts();
+      info.manufacturer = device.manufacturer;
+      info.model = device.model;
+      info.release = device.release;
+      info.deviceId = await getDeviceId();
+      const pack = await facts.packageFacts();
+      info.version = pack.versionName;
+      info.buildNumber = pack.buildNumber;
+    } catch (error) {
+      log.error('could not read deviceInfo', error);
+    }
+    return info;
+  }
+
+  /** Makes the next `get` read the platform again (tests of several devices in one worker). */
+  static forget(): void {
+    DeviceInfo.instance = undefined;
+  }
+}
+
+function buildNumberValue(text: string): number {
+  if (!/^[0-9]+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    throw new WireFormatError(`the build number "${text}" is no decimal whole number`);
+  }
+  return Number(text);
+}
+
+/** The ping's parameters from the device facts and the stored preferences. */
+export async function pingParams(db: QueltoDb, info: DeviceInfo): Promise<PingParams> {
+  const prefs = db.preferencesDao;
+  const totpKey = await prefs.getString('totpKey');
+  return PingParams.create({
+    androidRelease: info.release,
+    appVersionCode: buildNumberValue(info.buildNumber),
+    appVersionName: info.version,
+    deviceId: info.deviceId,
+    deviceManufacturer: info.manufacturer,
+    deviceModel: info.model,
+    // The orders topic's last sync, not the configuration's: the server reads it so.
+    lastSyncConfig: (await prefs.getDateTime('sync.orders.last_sync')) ?? undefined,
+    lastSyncContacts: (await prefs.getDateTime('sync.contacts.last_sync')) ?? undefined,
+    lastSyncProducts: (await prefs.getDateTime('sync.products.last_sync')) ?? undefined,
+    locale: (await prefs.getString('currentLocale')) ?? 'de_CH',
+    timeclockCodeEnabled: totpKey !== null,
+  });
+}
+
+export interface PingOptions extends PullServiceOverrides {
+  readonly deviceInfo?: DeviceInfoSource;
+}
+
+export async function ping(
+  db: QueltoDb,
+  options: PingOptions | (PullServices & { readonly deviceInfo?: DeviceInfoSource }) = {},
+): Promise<PingReturnCode> {
+  initHttp();
+  const services = pullServices(options);
+  const info = await DeviceInfo.get(options.deviceInfo);
+  const params = await pingParams(db, info);
+  const url = pingUrl(services.addresses);
+  const { rule, bodyInactivityMs } = services.limits.ping;
+  // The body is read whatever the status: one try, so a non-200 reply is the outcome.
+  const outcome = await sendRequest<string>(services.transport, {
+    rule,
+    method: 'POST',
+    url,
+    headers: () => setRequestHeaders(db),
+    body: utf8Body(PingParams.toJson(params)),
+    read: { kind: 'text', inactivityTimeoutMs: bodyInactivityMs },
+    log,
+  });
+  if (!outcome.ok) {
+    const { failure } = outcome;
+    if (failure.kind === 'exception') {
+      log.warning('Exception', failure.error);
+      return PingReturnCode.network_failure;
+    }
+    if (failure.status === 401) return PingReturnCode.unauthorized;
+    log.warning(`ping: invalid http-status: ${failure.status}, url: ${url.href}`);
+    return PingReturnCode.server_not_available;
+  }
+  const status = PingResult.parse(outcome.value).status;
+  switch (status as PingStatus) {
+    case PingStatus.ok:
+      return PingReturnCode.ok;
+    case PingStatus.rejected:
+      return PingReturnCode.same_user_on_other_device;
+    case PingStatus.nop:
+    case PingStatus.exception:
+    case PingStatus.nop1:
+      return PingReturnCode.network_failure;
+    default:
+      throw new WireFormatError(`PingResult.status: ${status} is no PingStatus index`);
+  }
+}
