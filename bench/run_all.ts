@@ -7,6 +7,7 @@ import { runProductMergeBench } from './product_merge_bench.ts';
 import { runProductPullBench } from './product_pull_bench.ts';
 import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 import { runReportPushBench } from './report_push_bench.ts';
+import { runStartupBench } from './startup_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
@@ -16,3 +17,4 @@ await runMediaDownloadBench();
 await runRegisteredWorktimeBench();
 await runDailySummaryBench();
 await runReportPushBench();
+await runStartupBench();

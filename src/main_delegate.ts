@@ -17,6 +17,9 @@ import { getLogger } from './report_storage/src/utils/logger.ts';
 
 const log = getLogger('main_delegate');
 
+/** The performance mark set when the start-up has reached its started state. */
+export const STARTED_MARK = 'quelto-startup:started';
+
 /** What the page shows of the start-up until the app shell takes over. */
 export interface StartupView {
   showStarting(texts: AppLocalizations): void;
@@ -102,10 +105,14 @@ export async function mainDelegate(options: MainDelegateOptions = {}): Promise<v
     await setUpCrashReporting(crash, login);
     installHooks();
     const appReady = initApp().catch((error: unknown) => {
-      log.error('the app start failed', error);
+      log.error(`the app start failed: ${forLog(error)}`);
     });
-    if (storage.isTakenOver) view.showOpenedElsewhere(texts());
-    else view.showStarted(texts(), appReady);
+    if (storage.isTakenOver) {
+      view.showOpenedElsewhere(texts());
+      return;
+    }
+    performance.mark(STARTED_MARK);
+    view.showStarted(texts(), appReady);
   };
   await attempt();
 }

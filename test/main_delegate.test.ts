@@ -13,6 +13,9 @@ import { Collector } from './fixtures/sync_worker_control.ts';
 import { makeTempDir } from './fixtures/temp_dir.ts';
 import { defaultStartupSteps, StorageFacade } from '../src/report_storage/time_clock.ts';
 
+/** Each test starts real database and sync workers, which takes long on a loaded machine. */
+const WORKER_TEST_TIMEOUT_MS = 60_000;
+
 type Shown =
   | { readonly state: 'starting' | 'started' | 'elsewhere'; readonly text: string }
   | { readonly state: 'failed'; readonly text: string; readonly retry: () => void };
@@ -96,7 +99,7 @@ const secrets =
   'and Basic YW5uYTpnZWhlaW0=';
 const scrubbed = 'refused https://sync.example/api?[redacted] with Bearer [redacted] and Basic [redacted]';
 
-describe('mainDelegate', () => {
+describe('mainDelegate', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it('a failed start-up is recorded without a user and shown in the user language; the retry starts', async () => {
     const { crash, store } = watchedReporter();
     const view = new RecordingView();

@@ -3,9 +3,18 @@
  * ("de_CH"), or the language alone ("en").
  */
 
-/** A BCP 47 tag as the browser gives it ("de-CH") in the platform form ("de_CH"). */
+/**
+ * A BCP 47 tag as the browser gives it ("de-CH") in the platform form: language and region
+ * ("de_CH"); a script between them is left out ("zh-Hant-TW" gives "zh_TW").
+ */
 export function localeNameOfLanguageTag(tag: string): string {
-  return tag.trim().replaceAll('-', '_');
+  try {
+    const locale = new Intl.Locale(tag.trim());
+    return locale.region === undefined ? locale.language : `${locale.language}_${locale.region}`;
+  } catch {
+    // Not a well-formed tag: its parts as they stand.
+    return tag.trim().replaceAll('-', '_');
+  }
 }
 
 /**

@@ -69,7 +69,6 @@ interface StartedStorage {
   readonly db: QueltoDb;
   readonly syncTask: SyncTask;
   readonly texts: AppLocalizations;
-  readonly database: DatabaseWorkerHandle;
 }
 
 /** Told when another page of the app took the database over; this page's storage is then closed. */
@@ -164,7 +163,7 @@ export class StorageFacade {
     const syncTask = await measured('syncWorker', () => this.steps.startSyncIsolate(database));
     workers.sync = syncTask;
     if (this.takenOver) syncTask.kill();
-    const started: StartedStorage = { db, syncTask, texts, database };
+    const started: StartedStorage = { db, syncTask, texts };
     this.started = started;
     log.debug('initialized');
     return started;

@@ -96,11 +96,15 @@ describe('start-up in the browser', () => {
   it('a second tab takes the database over and the first says so', async () => {
     const context = await session.browser.newContext({ locale: 'en-GB' });
     const first = await openApp(context);
+    const firstConsole: string[] = [];
+    first.page.on('console', (message) => firstConsole.push(message.text()));
     expect(await statusIn(first.page, 'started')).toBe('Quelto Time Logger');
 
     const second = await openApp(context);
     expect(await statusIn(second.page, 'started')).toBe('Quelto Time Logger');
     expect(await statusIn(first.page, 'elsewhere')).toBe('The app was opened in another window.');
+    // The first page stopped its sync worker, so only the second one pushes and pulls.
+    expect(firstConsole).toContainEqual(expect.stringContaining('this window stops its workers'));
     expect(first.pageErrors).toEqual([]);
     expect(second.pageErrors).toEqual([]);
     await context.close();

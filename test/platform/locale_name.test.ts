@@ -7,6 +7,8 @@ describe('platform locale names', () => {
     ['de-CH', 'de_CH'],
     ['en', 'en'],
     ['fr-CA', 'fr_CA'],
+    ['zh-Hant-TW', 'zh_TW'],
+    ['en-US-u-ca-buddhist', 'en_US'],
   ])('the browser language %s is %s', (tag, name) => {
     expect(localeNameOfLanguageTag(tag)).toBe(name);
   });

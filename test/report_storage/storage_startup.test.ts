@@ -2,6 +2,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Environment, setEnvironment, setVariantHost } from '../../src/config/build_variants.ts';
+import { localeNameOfLanguageTag } from '../../src/platform/locale_name.ts';
 import { createNodePlatform } from '../../src/platform/node/node_platform.ts';
 import { type Platform, setPlatform, type WorkerKind } from '../../src/platform/platform.ts';
 import { lookupPortByName } from '../../src/platform/port_registry.ts';
@@ -19,6 +20,9 @@ import {
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
 import { captureLogs } from '../fixtures/log_capture.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
+
+/** Each test starts real database and sync workers, which takes long on a loaded machine. */
+const WORKER_TEST_TIMEOUT_MS = 60_000;
 
 const MIGRATE_PATH = '/quelto-download-TRUVEX/migrate';
 
@@ -93,7 +97,7 @@ async function setUpDevice(login: string): Promise<void> {
   await first.db.preferencesDao.setString('jwtToken', 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2ln');
 }
 
-describe('a start-up in a fresh process', () => {
+describe('a start-up in a fresh process', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it('starts both workers, registers them, stores the locale and the variant and returns no login', async () => {
     await usePlatform();
     const facade = new StorageFacade({ localeName: () => 'de_CH' });
@@ -143,7 +147,7 @@ describe('a start-up in a fresh process', () => {
   });
 });
 
-describe('token migration at start-up', () => {
+describe('token migration at start-up', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it('runs without "jwtToken", before the sync worker starts, and stores the token', async () => {
     await usePlatform();
     const first = new StorageFacade({ localeName: () => 'de' });
@@ -190,7 +194,7 @@ describe('token migration at start-up', () => {
   });
 });
 
-describe('a failed start-up', () => {
+describe('a failed start-up', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   /** Steps that fail on their first call only. */
   const failingSteps: (keyof StorageStartupSteps)[] = [
     'localeName',
@@ -253,13 +257,13 @@ describe('a failed start-up', () => {
   });
 });
 
-describe('locale', () => {
+describe('locale', { timeout: WORKER_TEST_TIMEOUT_MS }, () => {
   it.each([
     { name: 'fr_CH', catalogue: 'fr', line: 'debug using fr_CH texts' },
     { name: 'en', catalogue: 'en', line: 'debug using en texts' },
     { name: 'it_IT', catalogue: 'de', line: 'debug it_IT not supported, using de' },
     // The browser's "de-CH" reaches the start-up in the platform form.
-    { name: 'de_CH', catalogue: 'de', line: 'debug using de_CH texts' },
+    { name: localeNameOfLanguageTag('de-CH'), catalogue: 'de', line: 'debug using de_CH texts' },
   ])('$name gives the $catalogue texts', async ({ name, catalogue, line }) => {
     await usePlatform();
     const facade = new StorageFacade({ localeName: () => name });
