@@ -17,7 +17,9 @@ interface Finding {
  */
 export async function seriousFindings(page: Page): Promise<Finding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axe.source });
+  // Evaluated through the debugging protocol, which the page's content security policy does not
+  // govern (a script tag would be refused, as it should be).
+  if (!loaded) await page.evaluate(axe.source);
   const results = await page.evaluate(async (disabled) => {
     const engine = (window as unknown as { axe: typeof axe }).axe;
     const rules = Object.fromEntries(disabled.map((id) => [id, { enabled: false }]));

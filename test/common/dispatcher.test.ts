@@ -9,7 +9,9 @@ import {
   type DispatchStorage,
   type DispatchTimeclock,
 } from '../../src/common/dispatcher.ts';
+import { Backend } from '../../src/common/backend.ts';
 import type { ViewContext } from '../../src/common/gui_helper.ts';
+import type { ScreenBackend } from '../../src/common/screen_backend.ts';
 import { GuiStatus } from '../../src/common/gui_status.ts';
 import { AppNavigator } from '../../src/common/navigator.ts';
 import { syncRequest } from '../../src/common/routes.ts';
@@ -18,6 +20,10 @@ import { SetupState } from '../../src/report_storage/src/sync/setup_state.ts';
 import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
 
 const texts = new AppLocalizationsDe();
+
+// The process's backend holder is what the screens are given.
+const backendFits: ScreenBackend = Backend;
+void backendFits;
 
 class TestSetup implements DispatchSetup {
   resets = 0;

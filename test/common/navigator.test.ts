@@ -138,6 +138,21 @@ describe('AppNavigator', () => {
     expect(screens(navigator)).toEqual(['/']);
   });
 
+  it('tells of every screen a pop removed, so the settings login left by back can end settings mode', async () => {
+    const popped: string[] = [];
+    const navigator = new AppNavigator({ onPop: (entry) => popped.push(entry.screen) });
+    const history = new FakeHistory();
+    navigator.attachHistory(history);
+    navigator.goTo('/running');
+    navigator.push('/login');
+    await history.settled();
+    history.pressBack();
+    await history.settled();
+    navigator.push('/summary');
+    navigator.goTo('/start');
+    expect(popped).toEqual(['/login']);
+  });
+
   it('notifies subscribers with a new snapshot on every change', () => {
     const navigator = new AppNavigator();
     const seen: unknown[] = [];
