@@ -63,8 +63,8 @@ const backendStorage: BackendStorage = {
 Backend.useStorage(backendStorage);
 
 const storage: ScreenStorage = {
-  setupOk: backendStorage.setupOk,
-  initialSyncRequired: backendStorage.initialSyncRequired,
+  setupOk: () => backendStorage.setupOk(),
+  initialSyncRequired: () => backendStorage.initialSyncRequired(),
   sync() {
     state.syncs += 1;
     return state.offline
