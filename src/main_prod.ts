@@ -6,6 +6,7 @@ import { _initApp, mainDelegate } from './main_delegate.ts';
 import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
 import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
 import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
+import { startAppUpdates } from './platform/browser/service_worker.ts';
 import { setPlatform } from './platform/platform.ts';
 import { storageFacade } from './report_storage/time_clock.ts';
 
@@ -14,6 +15,8 @@ export function main(): void {
   setEnvironment(Environment.prod);
   setPlatform(createBrowserPagePlatform());
   void requestPersistentStorage();
+  // The service worker registers apart from start-up, so a failed start still gets the next version.
+  startAppUpdates();
   const element = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
   const view = new ShellStartupView(element, {
     backend: Backend,
