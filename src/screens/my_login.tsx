@@ -130,7 +130,7 @@ export function MyLogin(): ReactNode {
             <Box component="span" sx={{ fontSize: 25 }}>
               {texts.loginButtonLabel}
             </Box>
-            <QueltoIcon code={0xe802} size={40} />
+            <QueltoIcon glyph="login" size={40} />
           </Button>
         </Box>
         <Button variant="text" onClick={() => view.navigator.push('qrSetup')}>

@@ -164,7 +164,8 @@ describe('installable app on the production build', () => {
   });
 
   it('reloads offline from the service worker, with the page, its worker scripts and the wasm', async () => {
-    const context = await browser!.newContext();
+    // German, so that the app shell keeps the page's own title.
+    const context = await browser!.newContext({ locale: 'de-DE' });
     const page = await openInstalled(context, baseUrl);
     const paths = Object.values(await cachedPaths(page)).flat();
 
@@ -175,9 +176,8 @@ describe('installable app on the production build', () => {
     expect(await page.title()).toBe('Quelto Zeiterfassung');
     // The page's start-up opens the database offline: its worker, the SQLite .wasm and the pool
     // files all come without the network.
-    const status = page.locator('#status[data-state]:not([data-state="starting"])');
-    await status.waitFor();
-    expect(['open', 'started']).toContain(await status.getAttribute('data-state'));
+    // The app shell opens its first screen only once storage has started.
+    await page.locator('[data-screen]:not([hidden])').waitFor();
 
     const workerFiles = paths.filter((path) => /worker|\.wasm$/.test(path));
     expect(workerFiles.length).toBeGreaterThanOrEqual(3);
