@@ -50,8 +50,29 @@ function contentSecurityPolicy(mode: string): Plugin {
   };
 }
 
+/**
+ * The SQLite build finds its .wasm by a name it computes at run time ("sqlite3.wasm" beside its own
+ * module), which the bundler cannot rewrite to the hashed asset: the build also carries the file
+ * under that plain name.
+ */
+function sqliteWasmBesideItsModule(): Plugin {
+  return {
+    name: 'quelto-sqlite-wasm-plain-name',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'assets/sqlite3.wasm',
+        source: readFileSync(
+          new URL('./node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3.wasm', import.meta.url),
+        ),
+      });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), contentSecurityPolicy(mode), installableApp()],
+  plugins: [react(), contentSecurityPolicy(mode), sqliteWasmBesideItsModule(), installableApp()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version) },
   // The wasm SQLite build loads its own .wasm and worker files; pre-bundling would break their URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -5,7 +5,7 @@ import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
 const session = usePreviewSession({ buildEnv: () => ({ VITE_QUELTO_HOST_PROD: '127.0.0.1:9443' }) });
 
 describe('the production build', () => {
-  it('draws the app on a phone under its content security policy, refusing nothing of its own', async () => {
+  it('starts on a phone under its content security policy, refusing nothing of its own', async () => {
     const context = await phoneContext(session.browser);
     const page = await context.newPage();
     const refused: string[] = [];
@@ -16,9 +16,10 @@ describe('the production build', () => {
       if (/Content Security Policy|Refused to/i.test(error.message)) refused.push(error.message);
     });
     await page.goto(session.baseUrl);
-    // The shell draws its start-up indicator under the policy.
-    await page.getByRole('progressbar', { name: 'loading' }).waitFor({ timeout: 60_000 });
-    await new ScreenshotBook('production-start').shot(page, 'start-up indicator');
+    // A fresh device: storage starts (its worker, the SQLite .wasm) and the dispatcher opens the login.
+    await page.locator('[data-screen="/login"]').waitFor({ timeout: 60_000 });
+    await page.getByText('Version 0.1.0').waitFor();
+    await new ScreenshotBook('production-start').shot(page, 'login of a fresh device');
 
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
