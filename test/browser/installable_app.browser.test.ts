@@ -164,7 +164,8 @@ describe('installable app on the production build', () => {
   });
 
   it('reloads offline from the service worker, with the page, its worker scripts and the wasm', async () => {
-    const context = await browser!.newContext();
+    // German, so that the app shell keeps the page's own title.
+    const context = await browser!.newContext({ locale: 'de-DE' });
     const page = await openInstalled(context, baseUrl);
     const paths = Object.values(await cachedPaths(page)).flat();
 
@@ -174,10 +175,9 @@ describe('installable app on the production build', () => {
     expect(reply?.fromServiceWorker()).toBe(true);
     expect(await page.title()).toBe('Quelto Zeiterfassung');
     // The page's whole start-up runs offline: the database worker with the SQLite .wasm and the pool
-    // files, the token migration and the sync worker all come without the network.
-    const status = page.locator('#status[data-state]:not([data-state="starting"])');
-    await status.waitFor();
-    expect(await status.getAttribute('data-state')).toBe('started');
+    // files, the token migration and the sync worker all come without the network. The app shell
+    // opens its first screen only once storage has started.
+    await page.locator('[data-screen]:not([hidden])').waitFor();
 
     const workerFiles = paths.filter((path) => /worker|\.wasm$/.test(path));
     expect(workerFiles.length).toBeGreaterThanOrEqual(3);

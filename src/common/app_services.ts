@@ -1,0 +1,13 @@
+import type { ScreenBackend, ScreenStorage } from './screen_backend.ts';
+
+/** The application's version as the footer of the login screen shows it. */
+export interface PackageInfo {
+  readonly version: string;
+}
+
+/** Everything the shell hands to its screens besides navigation. */
+export interface AppServices {
+  readonly backend: ScreenBackend;
+  readonly storage: ScreenStorage;
+  readonly packageInfo: () => Promise<PackageInfo>;
+}

@@ -1,0 +1,38 @@
+import type { AdditionalReportController } from '../report_storage/src/tc/additional_report_controller.ts';
+import type { TimeclockController } from '../report_storage/src/tc/timeclock_controller.ts';
+import type { SetupController } from '../report_storage/src/sync/setup_controller.ts';
+import type { GuiStatus } from './gui_status.ts';
+
+/**
+ * What the screens use of the process-wide backend state: its cached controllers, the flags that
+ * choose the flow, and the state that the dispatcher routes by. The backend holder itself
+ * satisfies it; tests hand in a scripted one.
+ */
+export interface ScreenBackend<
+  Setup = SetupController,
+  Timeclock = TimeclockController,
+  Report = AdditionalReportController,
+> {
+  readonly setupController: Setup | undefined;
+  readonly timeclockController: Timeclock | undefined;
+  readonly additionalReportController: Report | undefined;
+  isSetupOk: boolean;
+  settingsMode: boolean;
+  additionalReportMode: boolean;
+  loadSetupController(): Promise<Setup>;
+  /** Undefined when the time clock cannot open; the backend then reopens the setup. */
+  loadTimeclockController(): Promise<Timeclock | undefined>;
+  loadAdditionalReportController(): Promise<Report>;
+  /** A new setup controller replaces the cached one; each login starts a new setup run. */
+  reloadSetupController(): void;
+  reloadTimeclockController(): Promise<void>;
+  getState(): GuiStatus;
+}
+
+/** What the screens use of the storage facade. */
+export interface ScreenStorage {
+  setupOk(): Promise<boolean>;
+  initialSyncRequired(): Promise<boolean>;
+  /** Pulls everything, pushes the reports; fails while the first data of an account is missing. */
+  sync(): Promise<void>;
+}

@@ -1,0 +1,23 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+
+/** A screen with the blue app bar and its title above a body that fills the rest. */
+export function ScreenFrame(props: { readonly title: string; readonly children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" variant="h6" noWrap>
+            {props.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {props.children}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,90 @@
+import '@fontsource/corben/700.css';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { appTheme } from './common/app_theme.ts';
+import type { AppServices } from './common/app_services.ts';
+import { BusyOverlay } from './common/busy_overlay.tsx';
+import { DialogHost } from './common/dialog_host.tsx';
+import { Dispatcher } from './common/dispatcher.ts';
+import type { ViewContext } from './common/gui_helper.ts';
+import { ShellProvider, useNavigation } from './common/view_context.tsx';
+import { screenTable } from './screen_routes.tsx';
+
+/**
+ * The root view: a small progress indicator until the start-up work has ended (well or not), then
+ * the shell: theme, the screen in front, its dialogs and the busy overlay over everything.
+ */
+export function MyApp(props: {
+  readonly startup: Promise<void>;
+  readonly view: ViewContext;
+  readonly services: AppServices;
+}): ReactNode {
+  const [started, setStarted] = useState(false);
+  const { startup, view, services } = props;
+  const dispatcher = useMemo(() => new Dispatcher(services.backend, services.storage), [services]);
+
+  useEffect(() => {
+    let shown = true;
+    // A failed start is not shown here: the dispatcher loads what is missing itself.
+    const open = (): void => {
+      if (shown) setStarted(true);
+    };
+    startup.then(open, open);
+    return () => {
+      shown = false;
+    };
+  }, [startup]);
+
+  useEffect(() => {
+    document.title = view.texts.appTitle;
+    document.documentElement.lang = view.texts.localeName;
+  }, [view]);
+
+  if (!started) {
+    view.print('loading screen');
+    return <StartupIndicator />;
+  }
+  return (
+    <ThemeProvider theme={appTheme()}>
+      <CssBaseline />
+      <ShellProvider view={view} services={services} dispatcher={dispatcher}>
+        <FrontScreen />
+        <DialogHost />
+        <BusyOverlay />
+      </ShellProvider>
+    </ThemeProvider>
+  );
+}
+
+function StartupIndicator(): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100dvh' }}>
+      <CircularProgress size={50} aria-label="loading" />
+    </Box>
+  );
+}
+
+/**
+ * The screens of the stack; only the one in front is shown, the ones below keep their state,
+ * hidden and out of reach of input, until a pop brings them back.
+ */
+function FrontScreen(): ReactNode {
+  const { stack } = useNavigation();
+  return stack.map((entry, index) => {
+    const front = index === stack.length - 1;
+    return (
+      <Box
+        key={entry.key}
+        data-screen={entry.screen}
+        hidden={!front}
+        inert={!front}
+        sx={front ? undefined : { display: 'none' }}
+      >
+        {screenTable[entry.screen](entry)}
+      </Box>
+    );
+  });
+}

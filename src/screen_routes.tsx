@@ -1,0 +1,47 @@
+import type { ReactNode } from 'react';
+import type { ScreenEntry } from './common/navigator.ts';
+import type { ScreenName } from './common/routes.ts';
+import { MyCheck } from './screens/my_check.tsx';
+import { MyLoading } from './screens/my_loading.tsx';
+import { MyLogin } from './screens/my_login.tsx';
+import {
+  MyEnableTotp,
+  MyHiddenReportTypes,
+  MyReportTypes,
+  MySelectRole,
+  MySelectUser,
+} from './screens/my_setup_screens.tsx';
+import { PendingScreen } from './screens/pending_screen.tsx';
+
+type ScreenBuilder = (entry: ScreenEntry) => ReactNode;
+
+const pending =
+  (name: string): ScreenBuilder =>
+  () => <PendingScreen name={name} />;
+
+/**
+ * Every screen of the app by its name: the seventeen routes in table order, then the two pages that
+ * are only ever pushed. Each build makes a new screen; "/loading" gets its entry to take its
+ * arguments from.
+ */
+export const screenTable: Readonly<Record<ScreenName, ScreenBuilder>> = {
+  '/': () => <MyCheck />,
+  '/loading': (entry) => <MyLoading entry={entry} />,
+  '/login': () => <MyLogin />,
+  '/selectrole': () => <MySelectRole />,
+  '/selectuser': () => <MySelectUser />,
+  '/enabletotp': () => <MyEnableTotp />,
+  '/reporttypes': () => <MyReportTypes />,
+  '/hiddenreporttypes': () => <MyHiddenReportTypes />,
+  '/start': pending('/start'),
+  '/running': pending('/running'),
+  '/stopped': pending('/stopped'),
+  '/selectobject': pending('/selectobject'),
+  '/positions': pending('/positions'),
+  '/editposition': pending('/editposition'),
+  '/takephoto': pending('/takephoto'),
+  '/summary': pending('/summary'),
+  '/documents': pending('/documents'),
+  qrSetup: pending('qrSetup'),
+  qrCamera: pending('qrCamera'),
+};
