@@ -71,7 +71,8 @@ describe('the demo in the browser', () => {
     });
 
     await page.goto(demo.address);
-    await page.locator('#status[data-state="started"]').waitFor({ timeout: 60_000 });
+    // The app shell opens its first screen once storage has started.
+    await page.locator('[data-screen]:not([hidden])').waitFor({ timeout: 60_000 });
     const pingUrl = await pinged;
     expect(new URL(pingUrl).origin).toBe(new URL(demo.address).origin);
     // The same request from the page: the demo server passes it on, and the fake server refuses a

@@ -213,7 +213,7 @@ describe('installable app on the production build', () => {
 
     await context.unrouteAll();
     await page.locator('#retry').click();
-    await page.locator('#status[data-state="started"]').waitFor();
+    await page.locator('[data-screen]:not([hidden])').waitFor();
     await context.close();
   });
 
