@@ -74,7 +74,7 @@ function ValueBox(props: {
     <Box
       role="button"
       tabIndex={0}
-      aria-label={`${props.label} ${props.text}`}
+      aria-label={`${props.label}: ${props.text}`}
       onClick={props.onOpen}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') props.onOpen();

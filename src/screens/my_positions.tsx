@@ -175,6 +175,7 @@ export function MyPositions(): ReactNode {
             slotProps={{ transition: { timeout: 0 } }}
           >
             <AccordionSummary
+              sx={{ '& .MuiAccordionSummary-expandIconWrapper.Mui-expanded': { transform: 'none' } }}
               expandIcon={
                 <ReportIcon
                   glyph={index === selected ? 'dropDownCircle' : 'dropDown'}

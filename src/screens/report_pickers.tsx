@@ -52,8 +52,10 @@ export function DatePickerDialog(props: {
 }): ReactNode {
   return (
     <MobileDatePicker
+      // Made anew on each opening, so that it starts from the value it is opened with.
+      key={props.open ? 'open' : 'closed'}
       open={props.open}
-      value={props.initial}
+      defaultValue={props.initial}
       minDate={props.min}
       maxDate={props.max}
       onAccept={(value) => {
@@ -76,8 +78,9 @@ export function TimePickerDialog(props: {
   const initial = new Date(2000, 0, 1, props.hour, props.minute);
   return (
     <MobileTimePicker
+      key={props.open ? 'open' : 'closed'}
       open={props.open}
-      value={initial}
+      defaultValue={initial}
       ampm={false}
       onAccept={(value) => {
         if (value !== null) props.onAccept(value.getHours(), value.getMinutes());

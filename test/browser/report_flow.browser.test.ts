@@ -1,0 +1,248 @@
+// The additional-report screens in a phone browser: the real controller over the page's database
+// worker, the real report upload to the fake server, and Chromium's fake camera.
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import { makeTempDir } from '../fixtures/temp_dir.ts';
+import { launchChromium, useBrowserSession } from './browser_harness.ts';
+import type { ReportFlowApi } from './pages/report_flow.tsx';
+import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+
+const run = promisify(execFile);
+declare const window: { reportFlow?: ReportFlowApi };
+const FLOW_TOKEN = 'report-flow-token';
+
+let fake: RunningFakeServer | undefined;
+let home: { path: string; remove: () => Promise<void> } | undefined;
+let environment: Record<string, string> = {};
+
+async function chromiumEnvironment(): Promise<Record<string, string>> {
+  fake = await startFakeServer();
+  home = await makeTempDir('quelto-chromium-home-');
+  const nss = join(home.path, '.pki', 'nssdb');
+  await mkdir(nss, { recursive: true });
+  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
+  await run('certutil', [
+    '-d',
+    `sql:${nss}`,
+    '-A',
+    '-t',
+    'C,,',
+    '-n',
+    'quelto-test-ca',
+    '-i',
+    join(fake.certificates.dir, 'ca.pem'),
+  ]);
+  environment = { HOME: home.path, PATH: process.env['PATH'] ?? '/usr/bin:/bin' };
+  return environment;
+}
+
+const session = useBrowserSession({ env: chromiumEnvironment, args: ['--use-fake-device-for-media-stream'] });
+
+afterAll(async () => {
+  await fake?.stop();
+  await home?.remove();
+});
+
+function server(): RunningFakeServer {
+  if (fake === undefined) throw new Error('the fake server did not start');
+  return fake;
+}
+
+beforeAll(() => {
+  server().business.tokens.add(FLOW_TOKEN);
+});
+
+beforeEach(() => {
+  server().business.contracts.clear();
+  server().business.media.clear();
+  server().server.allowOrigin(new URL(session.baseUrl).origin);
+});
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  let offset = 2;
+  while (offset < bytes.length) {
+    const marker = bytes[offset + 1] ?? 0;
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+interface Flow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly errors: string[];
+}
+
+async function openFlow(browser: Browser, options: { camera?: boolean } = {}): Promise<Flow> {
+  const context = await phoneContext(browser);
+  if (options.camera !== false)
+    await context.grantPermissions(['camera'], { origin: new URL(session.baseUrl).origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(
+    `${session.baseUrl}test/browser/pages/report_flow.html?host=${encodeURIComponent(server().server.host)}&token=${FLOW_TOKEN}`,
+  );
+  await heading(page, 'Rapporttyp wählen').waitFor({ timeout: 30_000 });
+  return { context, page, errors };
+}
+
+const heading = (page: Page, text: string) => page.getByRole('heading', { name: text });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const dialog = (page: Page) => page.getByRole('dialog');
+
+async function choose(page: Page, entry: string): Promise<void> {
+  await page.getByLabel(entry, { exact: true }).check();
+  await button(page, 'OK').click();
+}
+
+async function closeError(page: Page, text: string): Promise<void> {
+  await dialog(page).getByText(text).waitFor();
+  await page.keyboard.press('Escape');
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** Sets the open time picker by keyboard from 00:00: PageUp adds five, ArrowUp one. */
+async function pickTime(page: Page, hour: number, minute: number): Promise<void> {
+  const steps = async (value: number) => {
+    const listbox = page.getByRole('listbox');
+    await listbox.focus();
+    for (let i = 0; i < Math.floor(value / 5); i++) await page.keyboard.press('PageUp');
+    for (let i = 0; i < value % 5; i++) await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+  };
+  await steps(hour);
+  await steps(minute);
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+async function addQuantityReport(page: Page, book?: ScreenshotBook): Promise<void> {
+  await choose(page, 'Absenzen');
+  await heading(page, 'Produkt wählen').waitFor();
+  await page.getByLabel('Material', { exact: true }).check();
+  await book?.shot(page, 'product');
+  await button(page, 'OK').click();
+  await heading(page, 'Material').waitFor();
+  await page.getByLabel('Anzahl').fill('7,5');
+  await book?.shot(page, 'quantity typed with a comma');
+  await button(page, 'OK').click();
+  await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+}
+
+async function takePhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
+  await heading(page, 'Foto hinzufügen').waitFor();
+  const shutter = page.getByRole('button', { name: 'Foto aufnehmen' });
+  await expect.poll(() => shutter.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0, null, {
+    timeout: 20_000,
+  });
+  await shutter.click();
+  await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor({ timeout: 20_000 });
+}
+
+describe('an additional report against the fake server', () => {
+  it('is made from report type to send, with every kind of position, a photo and a comment', async () => {
+    const { context, page, errors } = await openFlow(session.browser);
+    const book = new ScreenshotBook('additional-report');
+    await book.shot(page, 'report types');
+
+    await page.getByLabel('suchen...').fill('Spe');
+    await book.shot(page, 'search at the report types');
+    await page.getByLabel('suchen...').fill('');
+    await addQuantityReport(page, book);
+    await book.shot(page, 'position list');
+
+    // A work time in 24 hours with a 30-minute break.
+    await page.getByRole('button', { name: 'Position hinzufügen' }).click();
+    await heading(page, 'Produkt wählen').waitFor();
+    await choose(page, 'Arbeit mit Pause');
+    await heading(page, 'Arbeit mit Pause').waitFor();
+    await book.shot(page, 'empty work time');
+    await page.getByRole('button', { name: 'Von', exact: true }).click();
+    await book.shot(page, 'time picker');
+    await pickTime(page, 8, 0);
+    await page.getByRole('button', { name: 'Bis', exact: true }).click();
+    await pickTime(page, 16, 0);
+    await page.getByRole('button', { name: 'bis Datum', exact: true }).click();
+    await book.shot(page, 'date picker');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.getByLabel('Pause').click();
+    await page.getByRole('option', { name: '30 Minuten' }).click();
+    await expect.poll(() => page.getByTestId('preview').textContent()).toBe('7.5');
+    await book.shot(page, 'work time with its preview');
+    await button(page, 'OK').click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+
+    // A date range.
+    await page.getByRole('button', { name: 'Position hinzufügen' }).click();
+    await choose(page, 'Ferien');
+    await heading(page, 'Ferien').waitFor();
+    await button(page, 'Tage auswählen').click();
+    await dialog(page).getByRole('gridcell', { name: '10', exact: true }).click();
+    await dialog(page).getByRole('gridcell', { name: '12', exact: true }).click();
+    await book.shot(page, 'date range');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.getByLabel('Anzahl').fill('3');
+    await book.shot(page, 'date interval');
+    await button(page, 'OK').click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+
+    // A photo from the fake camera.
+    await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
+    await heading(page, 'Foto hinzufügen').waitFor();
+    await page.waitForFunction(() => (document.querySelector('video')?.videoWidth ?? 0) > 0, null, {
+      timeout: 20_000,
+    });
+    const size = await page.evaluate(() => {
+      const video = document.querySelector('video');
+      return { width: video?.videoWidth ?? 0, height: video?.videoHeight ?? 0 };
+    });
+    await book.shot(page, 'camera');
+    await page.getByRole('button', { name: 'Foto aufnehmen' }).click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor({ timeout: 20_000 });
+    await page.getByText(/^FOTO-/).click();
+    await page.getByRole('img', { name: /^FOTO-/ }).waitFor();
+    await book.shot(page, 'photo in the list');
+    await page.getByText('Material').click();
+    await page.getByText('7.5').first().waitFor();
+    await book.shot(page, 'details of a position');
+
+    await page.getByRole('button', { name: 'Kommentar' }).click();
+    await dialog(page).getByRole('textbox').fill('Alles erledigt');
+    await book.shot(page, 'comment');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Rapport senden' }).click();
+    await dialog(page).getByText('Rapport abgeschlossen').waitFor({ timeout: 30_000 });
+    await book.shot(page, 'report closed');
+    await page.keyboard.press('Escape');
+    await page.getByText('/start').waitFor();
+
+    const contracts = [...server().business.contracts.values()];
+    expect(contracts).toHaveLength(1);
+    expect(contracts[0]?.completed).toBe(true);
+    expect(JSON.stringify(contracts[0]?.json)).toContain('Alles erledigt');
+    const media = [...server().business.media.values()];
+    expect(media).toHaveLength(1);
+    expect(media[0]?.mimeType).toBe('image/jpeg');
+    expect(jpegSize(media[0]?.bytes ?? Buffer.alloc(0))).toEqual(size);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
