@@ -3,7 +3,10 @@ import Button from '@mui/material/Button';
 import { blue, grey, red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 
-/** The row of Cancel (red, left) and OK (right; blue when ready, grey otherwise) under a form. */
+/**
+ * The row of Cancel (red, left) and OK (right; blue when ready, grey otherwise) under a form. Both
+ * always react: a grey OK says why it cannot go on.
+ */
 export function CancelOkRow(props: {
   readonly cancelLabel: string;
   readonly okLabel: string;
@@ -24,7 +27,6 @@ export function CancelOkRow(props: {
       <Button
         fullWidth
         variant="contained"
-        aria-disabled={!props.ready}
         disableElevation={!props.ready}
         onClick={props.onOk}
         sx={{

@@ -245,4 +245,132 @@ describe('an additional report against the fake server', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps a save that Cancel waited for, takes a double OK once, and deletes by the selection', async () => {
+    const { context, page, errors } = await openFlow(session.browser);
+    const book = new ScreenshotBook('report-edits-and-deletes');
+    const summaries = page.locator('.MuiAccordionSummary-root');
+    const expanded = async () =>
+      (await summaries.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-expanded')))).map(
+        (value) => value === 'true',
+      );
+
+    await choose(page, 'Absenzen');
+    await choose(page, 'Material');
+    await heading(page, 'Material').waitFor();
+    await button(page, 'OK').click();
+    await closeError(page, 'Anzahl fehlt');
+    await page.getByLabel('Anzahl').fill('7,5');
+    await page.evaluate(() => window.reportFlow?.holdSaves());
+    await button(page, 'OK').click();
+    await button(page, 'OK').click();
+    await button(page, 'Abbrechen').click();
+    await book.shot(page, 'save held, cancel pressed');
+    await page.evaluate(() => window.reportFlow?.releaseSaves());
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+    expect(await summaries.allTextContents()).toEqual(['Material']);
+    expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
+      reports: 1,
+      positions: 1,
+      media: 0,
+    });
+
+    await page.getByRole('button', { name: 'Position hinzufügen' }).click();
+    await choose(page, 'Ferien');
+    await button(page, 'Tage auswählen').click();
+    await dialog(page).getByRole('gridcell', { name: '2', exact: true }).click();
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.getByLabel('Anzahl').fill('1');
+    await button(page, 'OK').click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+
+    for (let shot = 0; shot < 5; shot++) await takePhoto(page);
+    expect(await summaries.count()).toBe(7);
+    await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
+    await closeError(page, 'Es können keine weiteren Fotos hinzugefügt werden!');
+    await book.shot(page, 'five photos');
+
+    await page.getByRole('button', { name: 'Position löschen' }).click();
+    await closeError(page, 'Keine Rapportposition ausgewählt!');
+
+    // The middle entry deleted: the next one takes its place, expanded and selected.
+    await summaries.nth(1).click();
+    await page.getByRole('button', { name: 'Position löschen' }).click();
+    await expect.poll(() => summaries.count()).toBe(6);
+    expect(await expanded()).toEqual([false, true, false, false, false, false]);
+    await book.shot(page, 'after deleting the middle entry');
+    await page.getByRole('button', { name: 'Position bearbeiten' }).click();
+    await closeError(page, 'Fotos können nicht bearbeitet werden!');
+
+    // The selected last entry deleted: nothing is selected.
+    await summaries.nth(5).click();
+    await page.getByRole('button', { name: 'Position löschen' }).click();
+    await expect.poll(() => summaries.count()).toBe(5);
+    expect(await expanded()).toEqual([false, false, false, false, false]);
+    await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
+    await heading(page, 'Foto hinzufügen').waitFor();
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+    expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
+      reports: 1,
+      positions: 1,
+      media: 4,
+    });
+
+    // The last report position deleted while photos remain: the report goes.
+    await summaries.nth(0).click();
+    await page.getByRole('button', { name: 'Position löschen' }).click();
+    await dialog(page).getByText('Rapport gelöscht').waitFor();
+    await book.shot(page, 'report deleted');
+    await page.keyboard.press('Escape');
+    await page.getByText('/start').waitFor();
+    // The report stays as a cancelled one for the server; its positions are gone.
+    expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
+      reports: 1,
+      positions: 0,
+      media: 4,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when the camera is refused, and keeps the shutter off', async () => {
+    const { context, page, errors } = await openFlow(session.browser, { camera: false });
+    const book = new ScreenshotBook('camera-refused');
+    await addQuantityReport(page);
+    await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
+    await dialog(page).getByText('Die Kamera kann nicht geöffnet werden').waitFor({ timeout: 20_000 });
+    await book.shot(page, 'camera refused');
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('button', { name: 'Foto aufnehmen' }).isDisabled()).toBe(true);
+    await book.shot(page, 'shutter off');
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+    expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
+      reports: 1,
+      positions: 1,
+      media: 0,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('leads back to the position list on a device without a camera', async () => {
+    const browser = await launchChromium({ env: environment });
+    try {
+      const { page, errors } = await openFlow(browser);
+      const book = new ScreenshotBook('no-camera');
+      await addQuantityReport(page);
+      await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
+      await dialog(page).getByText('Keine Kamera gefunden!').waitFor({ timeout: 20_000 });
+      await book.shot(page, 'no camera');
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+      await book.shot(page, 'position list again');
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
 });
