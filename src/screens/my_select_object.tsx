@@ -10,7 +10,7 @@ import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 import type { ObjectChoice } from '../report_storage/src/tc/object_choice.ts';
 import { CancelOkRow } from './report_buttons.tsx';
-import { ActionGate, reportControllerOf, showFailure } from './report_screen.ts';
+import { ActionGate, NewestOnly, reportControllerOf, showFailure } from './report_screen.ts';
 
 /**
  * Route "/selectobject": the choices of an additional report (report type, client or order, the
@@ -24,26 +24,22 @@ export function MySelectObject(): ReactNode {
   const [objects, setObjects] = useState<readonly ObjectChoice[]>(() => controller.objectlist);
   const [selected, setSelected] = useState<ObjectChoice | null>(null);
   const lastSearch = useRef('____');
-  const searchGeneration = useRef(0);
+  const [searches] = useState(() => new NewestOnly());
   const [gate] = useState(() => new ActionGate());
 
   const filter = (text: string): void => {
     if (text === lastSearch.current) return;
     lastSearch.current = text;
     // Refreshes overlap; only the newest one's list is shown, whatever order they end in.
-    const generation = ++searchGeneration.current;
-    const refresh =
-      text === '' ? controller.refreshObjectlist() : controller.refreshObjectlist({ searchstring: text });
-    refresh.then(
+    searches.run(
+      () =>
+        text === '' ? controller.refreshObjectlist() : controller.refreshObjectlist({ searchstring: text }),
       () => {
-        if (generation !== searchGeneration.current) return;
         setObjects(controller.objectlist);
         setSelected(null);
         view.print(`Filter: ${text}`);
       },
-      (error: unknown) => {
-        if (generation === searchGeneration.current) void showFailure(view, 'search', error);
-      },
+      (error) => void showFailure(view, 'search', error),
     );
   };
 

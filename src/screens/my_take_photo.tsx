@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { goTo, showError } from '../common/gui_helper.ts';
@@ -138,7 +139,13 @@ export function MyTakePhoto(): ReactNode {
           aria-label={texts.takePhotoLabel}
           onClick={shoot}
           disabled={state.kind !== 'open' || shooting}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            // Shown off, not hidden: on the black body the default off colour vanishes.
+            '&.Mui-disabled': { bgcolor: grey[700], color: grey[400] },
+          }}
           color="primary"
         >
           <ReportIcon glyph="camera" />

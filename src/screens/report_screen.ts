@@ -47,3 +47,23 @@ export class ActionGate {
     this.run(action);
   }
 }
+
+/**
+ * Keeps only the newest of overlapping requests: a result that arrives after a newer request was
+ * started is dropped, whatever order the requests end in.
+ */
+export class NewestOnly {
+  private generation = 0;
+
+  run<T>(work: () => Promise<T>, onResult: (value: T) => void, onError: (error: unknown) => void): void {
+    const generation = ++this.generation;
+    work().then(
+      (value) => {
+        if (generation === this.generation) onResult(value);
+      },
+      (error: unknown) => {
+        if (generation === this.generation) onError(error);
+      },
+    );
+  }
+}

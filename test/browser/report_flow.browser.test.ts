@@ -373,4 +373,32 @@ describe('an additional report against the fake server', () => {
       await browser.close();
     }
   });
+
+  it('shows a refused report type and starts again, and Cancel before any position ends the report flow', async () => {
+    const { context, page, errors } = await openFlow(session.browser);
+    const book = new ScreenshotBook('report-choices');
+    await choose(page, 'Ohne Produkte');
+    await dialog(page).getByText('keine Produktauswahl im Rapporttyp').waitFor();
+    await book.shot(page, 'refused report type');
+    await dialog(page).getByRole('button', { name: 'OK' }).click();
+    await heading(page, 'Rapporttyp wählen').waitFor();
+
+    await choose(page, 'Spesen');
+    await heading(page, 'Kunde wählen').or(page.getByLabel('Berta Bach')).first().waitFor();
+    await page.getByLabel('suchen...').fill('Bert');
+    await expect.poll(() => page.getByRole('radio').count()).toBe(1);
+    await book.shot(page, 'clients searched');
+    await choose(page, 'Berta Bach');
+    await heading(page, 'Produkt wählen').waitFor();
+    await page.getByLabel('Material', { exact: true }).check();
+    await page.getByLabel('suchen...').fill('Fer');
+    await expect.poll(() => page.getByRole('radio').count()).toBe(1);
+    expect(await page.getByRole('radio').isChecked()).toBe(false);
+    await button(page, 'Abbrechen').click();
+    await page.getByText('/start').waitFor();
+    await book.shot(page, 'time clock after cancel');
+    expect(await page.evaluate(() => window.reportFlow?.counts())).toMatchObject({ positions: 0 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
