@@ -105,7 +105,7 @@ export class Backend {
   }
 
   /** Binds the facade the loaders use; the process's facade by default (tests bind their own). */
-  static useStorage(storage: BackendStorage): void {
+  static useStorage(storage: BackendStorage | undefined): void {
     Backend._storage = storage;
   }
 

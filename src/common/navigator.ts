@@ -58,7 +58,8 @@ export class AppNavigator {
 
   private history: HistoryPort | undefined;
   private removePopListener: (() => void) | undefined;
-  private readonly session = `s${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  /** Tells this page load's history entries from those of earlier loads. */
+  private readonly session = crypto.randomUUID();
   /** The history entry the browser stands on, as its depth above the base entry. */
   private depth = 0;
   /** The depth a traversal of ours is moving to; the browser reports it later. */

@@ -12,6 +12,7 @@ import { systemClock } from '../report_storage/src/utils/clock.ts';
 import type { AppServices } from './app_services.ts';
 import { appTheme } from './app_theme.ts';
 import { browserHistory } from './browser_history.ts';
+import { browserLocale, chooseLocale } from './locale_choice.ts';
 import { AppNavigator } from './navigator.ts';
 
 /**
@@ -64,6 +65,8 @@ export class ShellStartupView implements StartupView {
       if (removed.screen === '/login') this.services.backend.settingsMode = false;
     };
     if (this.navigator === undefined) {
+      // The catalogue was chosen by the start-up from the same platform locale; this logs the choice.
+      chooseLocale(browserLocale(navigator.language));
       this.navigator = new AppNavigator({ onPop });
       this.navigator.attachHistory(browserHistory());
     }
@@ -102,6 +105,8 @@ function Notice(props: {
         }}
       >
         <Typography sx={{ textAlign: 'center' }}>{props.text}</Typography>
+        {/* Read as one sentence by screen readers and in the text of the element. */}
+        {props.children === undefined ? null : ' '}
         {props.children}
       </Box>
     </ThemeProvider>

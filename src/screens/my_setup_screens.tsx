@@ -10,7 +10,8 @@ import { useState, type ReactNode } from 'react';
 import { goTo } from '../common/gui_helper.ts';
 import { useServices, useView } from '../common/view_context.tsx';
 import type { Reporttype, Role, User } from '../report_storage/src/sync/mobile_setup_model.ts';
-import { ChoiceFrame, confirmStep, setupControllerOf } from './setup_choice.tsx';
+import { confirmStep, setupControllerOf } from '../common/setup_steps.ts';
+import { ChoiceFrame } from './setup_choice.tsx';
 
 /** One radio entry per offered value; the chosen one is marked. */
 function RadioList<T>(props: {

@@ -14,8 +14,10 @@ describe('the production build', () => {
     });
     page.on('pageerror', (error) => refused.push(error.message));
     await page.goto(session.baseUrl);
-    await page.locator('#status[data-state="started"]').waitFor({ timeout: 60_000 });
-    await new ScreenshotBook('production-start').shot(page, 'started');
+    // A fresh device: the dispatcher opens the login.
+    await page.locator('[data-screen="/login"]').waitFor({ timeout: 60_000 });
+    await page.getByText('Version 0.1.0').waitFor();
+    await new ScreenshotBook('production-start').shot(page, 'login of a fresh device');
 
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
