@@ -9,15 +9,14 @@ import { currentPictureFile, setCurrentPictureFile } from '../common/picture_fil
 import { ReportIcon } from '../common/report_icons.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
-import { createBrowserCamera } from '../platform/browser/browser_camera.ts';
-import type { CameraController } from '../platform/camera.ts';
+import { CameraException, type CameraSession } from '../platform/camera.ts';
 import { platform } from '../platform/platform.ts';
 import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { ActionGate, reportControllerOf, showFailure } from './report_screen.ts';
 
 const log = getLogger('take_photo');
 
-type CameraView = { kind: 'opening' } | { kind: 'open'; controller: CameraController } | { kind: 'failed' };
+type CameraView = { kind: 'opening' } | { kind: 'open'; session: CameraSession } | { kind: 'failed' };
 
 /**
  * Route "/takephoto": the live image of the first camera and a shutter that stores one photo of
@@ -29,7 +28,7 @@ export function MyTakePhoto(): ReactNode {
   const { texts } = view;
   const services = useServices();
   const [controller] = useState(() => reportControllerOf(services.backend));
-  const [camera] = useState(() => services.camera ?? createBrowserCamera());
+  const [camera] = useState(() => services.camera ?? platform().camera);
   const [state, setState] = useState<CameraView>({ kind: 'opening' });
   const [shooting, setShooting] = useState(false);
   const [gate] = useState(() => new ActionGate());
@@ -38,25 +37,30 @@ export function MyTakePhoto(): ReactNode {
 
   useEffect(() => {
     shown.current = true;
-    let opened: CameraController | null = null;
+    let opened: CameraSession | null = null;
     const open = async (): Promise<void> => {
-      const cameras = await camera.availableCameras();
+      const cameras = await camera.listCameras();
       const first = cameras[0];
       if (first === undefined) {
         await showError(view, texts.cameraTitle, texts.noCameraFound);
         if (shown.current) goTo(view, '/');
         return;
       }
-      const controllerOfCamera = await camera.open(first, 'veryHigh');
+      const session = await camera.open(first);
       if (!shown.current) {
-        controllerOfCamera.release();
+        session.release();
         return;
       }
-      opened = controllerOfCamera;
-      setState({ kind: 'open', controller: controllerOfCamera });
+      opened = session;
+      // A camera let go by the device or a hidden page takes no more pictures: say so.
+      session.onReleased((reason) => {
+        if (reason !== 'released' && shown.current) setState({ kind: 'failed' });
+      });
+      setState({ kind: 'open', session });
     };
     open().catch((error: unknown) => {
-      log.warning(`the camera cannot be opened: ${error instanceof Error ? error.message : String(error)}`);
+      const name = CameraException.is(error) ? error.type : error instanceof Error ? error.name : 'error';
+      log.warning(`the camera cannot be opened: ${name}`);
       if (!shown.current) return;
       setState({ kind: 'failed' });
       void showError(view, texts.cameraTitle, texts.cameraUnavailable);
@@ -68,7 +72,13 @@ export function MyTakePhoto(): ReactNode {
   }, [camera, view, texts]);
 
   useEffect(() => {
-    if (state.kind === 'open' && video.current !== null) state.controller.attachPreview(video.current);
+    const element = video.current;
+    if (state.kind !== 'open' || element === null) return;
+    element.srcObject = state.session.preview;
+    void element.play().catch(() => undefined);
+    return () => {
+      element.srcObject = null;
+    };
   }, [state]);
 
   const back = (): void => {
@@ -78,23 +88,25 @@ export function MyTakePhoto(): ReactNode {
 
   const shoot = (): void => {
     if (state.kind !== 'open') return;
-    const cameraController = state.controller;
+    const session = state.session;
     gate.run(async () => {
       setShooting(true);
       // Every shot gets a file of its own, so two photos never share one.
       const file = currentPictureFile() ?? controller.pictureFile;
       setCurrentPictureFile(null);
-      let written = false;
+      // From the first byte the camera writes until the photo is recorded, a failure removes the file.
+      let fileMayExist = true;
       try {
-        const picture = await cameraController.takePicture();
-        if (!shown.current) return;
-        await platform().files.write(file.path, picture);
-        written = true;
+        await session.takePicture(file.path);
+        if (!shown.current) {
+          await platform().files.delete(file.path);
+          return;
+        }
         await controller.savePicture(file);
-        written = false;
+        fileMayExist = false;
         goTo(view, '/positions');
       } catch (error) {
-        if (written)
+        if (fileMayExist)
           await platform()
             .files.delete(file.path)
             .catch(() => false);

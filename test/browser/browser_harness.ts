@@ -37,13 +37,14 @@ export async function startDevServer(): Promise<{ server: ViteDevServer; baseUrl
   return { server, baseUrl };
 }
 
-/**
- * `env` replaces Chromium's environment (a HOME with its own NSS certificate database); `args` are
- * added to the usual switches (a fake camera).
- */
-export function launchChromium(
-  options: { env?: Record<string, string>; args?: readonly string[] } = {},
-): Promise<Browser> {
+export interface ChromiumOptions {
+  /** Replaces Chromium's environment (a HOME with its own NSS certificate database). */
+  readonly env?: Record<string, string>;
+  /** Further command-line switches (a fake camera). */
+  readonly args?: readonly string[];
+}
+
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     ...(options.env === undefined ? {} : { env: options.env }),
@@ -73,7 +74,7 @@ export interface BrowserSession {
 export function useBrowserSession(
   options: {
     env?: () => Record<string, string> | Promise<Record<string, string>>;
-    args?: readonly string[];
+    args?: () => readonly string[] | Promise<readonly string[]>;
   } = {},
 ): BrowserSession {
   const session = { browser: undefined as unknown as Browser, baseUrl: '' };
@@ -84,7 +85,7 @@ export function useBrowserSession(
     session.baseUrl = started.baseUrl;
     session.browser = await launchChromium({
       ...(options.env === undefined ? {} : { env: await options.env() }),
-      ...(options.args === undefined ? {} : { args: options.args }),
+      ...(options.args === undefined ? {} : { args: await options.args() }),
     });
   });
   afterAll(async () => {

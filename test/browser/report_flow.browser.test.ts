@@ -41,7 +41,10 @@ async function chromiumEnvironment(): Promise<Record<string, string>> {
   return environment;
 }
 
-const session = useBrowserSession({ env: chromiumEnvironment, args: ['--use-fake-device-for-media-stream'] });
+const session = useBrowserSession({
+  env: chromiumEnvironment,
+  args: () => ['--use-fake-device-for-media-stream'],
+});
 
 afterAll(async () => {
   await fake?.stop();
