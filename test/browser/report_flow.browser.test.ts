@@ -97,7 +97,8 @@ async function openFlow(browser: Browser, options: { camera?: boolean } = {}): P
   await page.goto(
     `${session.baseUrl}test/browser/pages/report_flow.html?host=${encodeURIComponent(server().server.host)}&token=${FLOW_TOKEN}`,
   );
-  await heading(page, 'Rapporttyp wählen').waitFor({ timeout: 30_000 });
+  // A cold dev server may bundle its dependencies first and reload the page once.
+  await heading(page, 'Rapporttyp wählen').waitFor({ timeout: 60_000 });
   return { context, page, errors };
 }
 
@@ -156,7 +157,7 @@ async function takePhoto(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor({ timeout: 20_000 });
 }
 
-describe('an additional report against the fake server', () => {
+describe('an additional report against the fake server', { timeout: 180_000 }, () => {
   it('is made from report type to send, with every kind of position, a photo and a comment', async () => {
     const { context, page, errors } = await openFlow(session.browser);
     const book = new ScreenshotBook('additional-report');
@@ -218,6 +219,7 @@ describe('an additional report against the fake server', () => {
     await book.shot(page, 'camera');
     await page.getByRole('button', { name: 'Foto aufnehmen' }).click();
     await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => window.reportFlow?.liveCameras())).toBe(0);
     await page.getByText(/^FOTO-/).click();
     await page.getByRole('img', { name: /^FOTO-/ }).waitFor();
     await book.shot(page, 'photo in the list');
@@ -313,16 +315,33 @@ describe('an additional report against the fake server', () => {
     expect(await expanded()).toEqual([false, false, false, false, false]);
     await page.getByRole('button', { name: 'Foto hinzufügen' }).click();
     await heading(page, 'Foto hinzufügen').waitFor();
+    await expect.poll(() => page.evaluate(() => window.reportFlow?.liveCameras())).toBe(1);
     await page.getByRole('button', { name: 'Zurück' }).click();
     await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+    expect(await page.evaluate(() => window.reportFlow?.liveCameras())).toBe(0);
     expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
       reports: 1,
       positions: 1,
       media: 4,
     });
 
-    // The last report position deleted while photos remain: the report goes.
+    // Cancel on a saved position opened from the list: it stays as it was.
     await summaries.nth(0).click();
+    await page.getByRole('button', { name: 'Position bearbeiten' }).click();
+    await heading(page, 'Material').waitFor();
+    await expect.poll(() => page.getByLabel('Anzahl').inputValue()).toBe('7.5');
+    await page.getByLabel('Anzahl').fill('9');
+    await button(page, 'Abbrechen').click();
+    await page.getByRole('button', { name: 'Position hinzufügen' }).waitFor();
+    await summaries.nth(0).click();
+    await page.getByText('7.5').first().waitFor();
+    expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
+      reports: 1,
+      positions: 1,
+      media: 4,
+    });
+
+    // The last report position (expanded above) deleted while photos remain: the report goes.
     await page.getByRole('button', { name: 'Position löschen' }).click();
     await dialog(page).getByText('Rapport gelöscht').waitFor();
     await book.shot(page, 'report deleted');

@@ -12,6 +12,7 @@ import { ShellStartupView } from '../../../src/common/shell_startup_view.tsx';
 import { Environment, setEnvironment, setVariantHost } from '../../../src/config/build_variants.ts';
 import { lookupAppLocalizations } from '../../../src/l10n/app_localizations.ts';
 import { createBrowserPagePlatform } from '../../../src/platform/browser/browser_page_platform.ts';
+import type { Camera, CameraSession } from '../../../src/platform/camera.ts';
 import { platform, setPlatform } from '../../../src/platform/platform.ts';
 import { QueltoDb } from '../../../src/report_storage/src/db/quelto_db.ts';
 import { Directories } from '../../../src/report_storage/src/directories.ts';
@@ -35,6 +36,8 @@ export interface ReportFlowApi {
   /** Files in the documents directory that no media row names. */
   strayFiles(paths: readonly string[]): Promise<string[]>;
   readonly pushes: number;
+  /** Camera sessions opened by the screens and not yet released. */
+  liveCameras(): number;
 }
 
 const query = new URLSearchParams(location.search);
@@ -100,8 +103,20 @@ const storage: ScreenStorage = {
   sync: () => Promise.resolve(),
 };
 
+// The platform camera, watched: the test sees whether the screens let go of what they opened.
+const sessions: CameraSession[] = [];
+const camera: Camera = {
+  listCameras: () => platform().camera.listCameras(),
+  async open(description) {
+    const session = await platform().camera.open(description);
+    sessions.push(session);
+    return session;
+  },
+};
+
 const services: AppServices = {
   backend: Backend,
+  camera,
   storage,
   packageInfo: () => Promise.resolve({ version: '0.1.0' }),
 };
@@ -142,6 +157,9 @@ const api: ReportFlowApi = {
     const stray: string[] = [];
     for (const path of paths) if (await platform().files.exists(path)) stray.push(path);
     return stray;
+  },
+  liveCameras() {
+    return sessions.filter((session) => session.releaseReason === null).length;
   },
   get pushes() {
     return state.pushes;
