@@ -87,8 +87,11 @@ interface Flow {
   readonly errors: string[];
 }
 
-async function openFlow(browser: Browser, options: { camera?: boolean } = {}): Promise<Flow> {
-  const context = await phoneContext(browser);
+async function openFlow(
+  browser: Browser,
+  options: { camera?: boolean; locale?: string; firstHeading?: string } = {},
+): Promise<Flow> {
+  const context = await phoneContext(browser, options.locale === undefined ? {} : { locale: options.locale });
   if (options.camera !== false)
     await context.grantPermissions(['camera'], { origin: new URL(session.baseUrl).origin });
   const page = await context.newPage();
@@ -98,7 +101,7 @@ async function openFlow(browser: Browser, options: { camera?: boolean } = {}): P
     `${session.baseUrl}test/browser/pages/report_flow.html?host=${encodeURIComponent(server().server.host)}&token=${FLOW_TOKEN}`,
   );
   // A cold dev server may bundle its dependencies first and reload the page once.
-  await heading(page, 'Rapporttyp wählen').waitFor({ timeout: 60_000 });
+  await heading(page, options.firstHeading ?? 'Rapporttyp wählen').waitFor({ timeout: 60_000 });
   return { context, page, errors };
 }
 
@@ -420,6 +423,49 @@ describe('an additional report against the fake server', { timeout: 180_000 }, (
     await page.getByText('/start').waitFor();
     await book.shot(page, 'time clock after cancel');
     expect(await page.evaluate(() => window.reportFlow?.counts())).toMatchObject({ positions: 0 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    {
+      locale: 'fr-FR',
+      first: 'Choisir le type de rapport',
+      cancel: 'Annuler',
+      month: /décembre|janvier|février|mars|avril|mai|juin|juillet|août|septembre|octobre|novembre/,
+    },
+    {
+      locale: 'en-US',
+      first: 'Select report type',
+      cancel: 'Cancel',
+      month: /January|February|March|April|May|June|July|August|September|October|November|December/,
+    },
+  ])('shows the pickers in $locale', async ({ locale, first, cancel, month }) => {
+    const { context, page, errors } = await openFlow(session.browser, { locale, firstHeading: first });
+    const book = new ScreenshotBook(`pickers-${locale}`);
+    await page.getByLabel('Absenzen', { exact: true }).check();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByLabel('Arbeit mit Pause', { exact: true }).check();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await heading(page, 'Arbeit mit Pause').waitFor();
+    await page
+      .locator('button[aria-label]')
+      .filter({ has: page.locator('svg') })
+      .nth(2)
+      .click();
+    await dialog(page).getByText(month).first().waitFor();
+    await dialog(page).getByRole('button', { name: cancel, exact: true }).waitFor();
+    await book.shot(page, 'date picker');
+    await dialog(page).getByRole('button', { name: cancel, exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    await page
+      .locator('button[aria-label]')
+      .filter({ has: page.locator('svg') })
+      .nth(0)
+      .click();
+    await dialog(page).getByRole('listbox').waitFor({ state: 'attached' });
+    expect(await dialog(page).getByText('23', { exact: true }).count()).toBe(1);
+    await book.shot(page, 'time picker');
     expect(errors).toEqual([]);
     await context.close();
   });
