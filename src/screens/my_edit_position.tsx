@@ -6,12 +6,13 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { getBorder } from '../common/bordered_text.tsx';
 import { goTo, showError } from '../common/gui_helper.ts';
 import { ReportIcon } from '../common/report_icons.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
+import type { AdditionalReportController } from '../report_storage/src/tc/additional_report_controller.ts';
 import {
   DateIntervalValues,
   DateIntervalWithRateValues,
@@ -98,17 +99,39 @@ const numberFieldSx = { '& input': { fontWeight: 700, fontSize: '1.5rem' } } as 
  */
 export function MyEditPosition(): ReactNode {
   const view = useView();
+  const { backend } = useServices();
+  const [opened] = useState(
+    (): { controller: AdditionalReportController; values: PositionValues } | Error => {
+      try {
+        const controller = reportControllerOf(backend);
+        const values = controller.editPositionValues;
+        // A work time without a stored break starts with the first offered one.
+        if (values instanceof TimeIntervalWithBreakValues && values.selectedBreak === null) {
+          values.selectedBreak = values.breaktimeChoices[0] ?? null;
+        }
+        return { controller, values };
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    },
+  );
+  useEffect(() => {
+    if (!(opened instanceof Error)) return;
+    // Nothing is in edit (a stale route): say so and let "/" show the current step.
+    void showFailure(view, 'opening the edit form', opened).then(() => goTo(view, '/'));
+  }, [opened, view]);
+  if (opened instanceof Error) return <ScreenFrame title="">{null}</ScreenFrame>;
+  return <EditForm controller={opened.controller} values={opened.values} />;
+}
+
+function EditForm(props: {
+  readonly controller: AdditionalReportController;
+  readonly values: PositionValues;
+}): ReactNode {
+  const view = useView();
   const { texts } = view;
   const { backend } = useServices();
-  const [controller] = useState(() => reportControllerOf(backend));
-  const [values] = useState<PositionValues>(() => {
-    const edit = controller.editPositionValues;
-    // A work time without a stored break starts with the first offered one.
-    if (edit instanceof TimeIntervalWithBreakValues && edit.selectedBreak === null) {
-      edit.selectedBreak = edit.breaktimeChoices[0] ?? null;
-    }
-    return edit;
-  });
+  const { controller, values } = props;
   const [quantityText, setQuantityText] = useState(() =>
     values instanceof QuantityValues && values.quantity !== null ? formatQuantity(values.quantity) : '',
   );
