@@ -19,6 +19,9 @@ export default defineConfig({
       {
         test: {
           name: 'browser',
+          // Each file starts its own dev server over one shared dependency cache; run one at a time so
+          // no server re-optimises the dependencies (and reloads its pages) under another.
+          fileParallelism: false,
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
           // Debug lines of the workers would drown the report; tests that read log lines capture them.
