@@ -12,6 +12,7 @@ import {
   MySelectUser,
 } from './screens/my_setup_screens.tsx';
 import { PendingScreen } from './screens/pending_screen.tsx';
+import { QrCameraScreen, QrSetupScreen } from './screens/qr_setup.tsx';
 
 type ScreenBuilder = (entry: ScreenEntry) => ReactNode;
 
@@ -42,6 +43,6 @@ export const screenTable: Readonly<Record<ScreenName, ScreenBuilder>> = {
   '/takephoto': pending('/takephoto'),
   '/summary': pending('/summary'),
   '/documents': pending('/documents'),
-  qrSetup: pending('qrSetup'),
-  qrCamera: pending('qrCamera'),
+  qrSetup: (entry) => <QrSetupScreen entry={entry} />,
+  qrCamera: () => <QrCameraScreen />,
 };
