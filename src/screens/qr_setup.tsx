@@ -5,6 +5,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { goTo, goToWithArguments } from '../common/gui_helper.ts';
+import { singleCode } from '../common/qr_codes.ts';
 import { ArrowBackIcon } from '../common/material_icons.tsx';
 import type { AppNavigator, ScreenEntry } from '../common/navigator.ts';
 import { QrScannerOverlay } from '../common/qr_scanner_overlay.tsx';
@@ -26,12 +27,6 @@ import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { qrSetupMessage } from './qr_setup_message.ts';
 
 const log = getLogger('qr_setup');
-
-/** The one distinct text among the codes found, or null when there is none or more than one. */
-export function singleCode(texts: readonly (string | null | undefined)[]): string | null {
-  const distinct = new Set(texts.filter((text): text is string => typeof text === 'string' && text !== ''));
-  return distinct.size === 1 ? ([...distinct][0] ?? null) : null;
-}
 
 // The camera page answers the setup screen that pushed it: the text it read, or null when it was
 // left without one (back, or replaced by another screen).
