@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { operationPath } from '../fixtures/fake_server/contract_desk.ts';
 import { clockContractTypeJson, configJson } from '../fixtures/fake_server/feed_items.ts';
 import { FAKE_TOKEN_ISSUER, makeQr } from '../fixtures/fake_server/fake_qr_service.ts';
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
@@ -93,6 +94,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake.qr.clear();
+  fake.server.clearFaults();
   fake.business.config = configJson({ contractTypes: [clockContractTypeJson('rt-clock-a')] });
 });
 
@@ -271,6 +273,11 @@ describe('the QR setup screen', () => {
     const book = new ScreenshotBook('qr-setup-unsent-reports');
     const anna = fake.qr.add();
     await setUpByGallery(page, anna.reference, anna.code);
+    // The server refuses the report, so the push before the account change leaves it on the device.
+    fake.server.fault(
+      operationPath(fake.server, 'updateContract'),
+      ...Array.from({ length: 10 }, () => ({ kind: 'status' as const, status: 500 })),
+    );
     await page.evaluate(() => window.qrSetupApp?.addUnsentReport());
     const ben = fake.qr.add({ login: 'ben', employeeName: 'Ben Beispiel' });
     await page.evaluate(() => window.qrSetupApp?.pushQrSetup());
