@@ -268,6 +268,31 @@ describe('the QR setup screen', () => {
     expect(await page.evaluate(() => window.qrSetupApp?.storedLogin())).toBeNull();
   });
 
+  it('a code of the other app returns to the start view with its message', async () => {
+    const { page } = await openApp(browsers.qr);
+    const book = new ScreenshotBook('qr-setup-other-app');
+    const entry = fake.qr.add({ app: 'quelto-mobile' });
+    await openQrSetup(page);
+    await pick(page, await qrPng(makeQr(entry.reference)));
+    await expect.poll(() => message(page).textContent()).toBe(de.qrAppMismatch);
+    await front(page).getByRole('heading', { name: 'Gerät einrichten' }).waitFor();
+    await book.shot(page, 'code of the other app');
+  });
+
+  it('an activation that leaves a setup step open goes to that step', async () => {
+    const { page } = await openApp(browsers.qr);
+    const book = new ScreenshotBook('qr-setup-open-step');
+    const entry = fake.qr.add({ account: { totpKey: 'JBSWY3DPEHPK3PXP', timeclockCodeRequired: null } });
+    await openQrSetup(page);
+    await pick(page, await qrPng(makeQr(entry.reference)));
+    await confirmView(page);
+    await codeField(page).fill(entry.code);
+    await button(page, 'Gerät aktivieren').click();
+    await page.locator('[data-screen="/enabletotp"]').waitFor({ timeout: 30_000 });
+    expect(await page.locator('[data-screen="qrSetup"]').count()).toBe(0);
+    await book.shot(page, 'one-time code choice');
+  });
+
   it('refuses another account while a report is not on the server', async () => {
     const { page } = await openApp(browsers.qr);
     const book = new ScreenshotBook('qr-setup-unsent-reports');
