@@ -335,7 +335,7 @@ describe('the QR camera page', () => {
     expect(new Set(tracks)).toEqual(new Set(['ended']));
   });
 
-  it('shows the preview under the shaded window, takes no touches there, and releases the camera on back', async () => {
+  it('shows the preview under the shaded window, takes no touches there, lets the camera go in the background and on back', async () => {
     const { page } = await openApp(browsers.pattern);
     const book = new ScreenshotBook('qr-camera-overlay');
     await openQrSetup(page);
@@ -379,14 +379,20 @@ describe('the QR camera page', () => {
     });
     expect(hit).toBe('VIDEO');
 
+    // In the background the camera is let go; back in front it opens again.
+    const tracks = () => page.evaluate(() => window.qrSetupApp?.cameraTracks() ?? []);
+    expect(await tracks()).toEqual(['live']);
+    await page.evaluate(() => window.qrSetupApp?.setHidden(true));
+    await expect.poll(tracks).toEqual(['ended']);
+    await page.evaluate(() => window.qrSetupApp?.setHidden(false));
+    await expect.poll(tracks).toEqual(['ended', 'live']);
+
     await page.goBack();
     await page.locator('[data-screen="qrCamera"]').waitFor({ state: 'detached' });
     await front(page).getByRole('heading', { name: 'Gerät einrichten' }).waitFor();
     expect(await button(page, 'QR-Code scannen').isEnabled()).toBe(true);
     expect(await message(page).textContent()).toBe('');
-    const tracks = await page.evaluate(() => window.qrSetupApp?.cameraTracks());
-    expect(tracks?.length).toBeGreaterThan(0);
-    expect(new Set(tracks)).toEqual(new Set(['ended']));
+    expect(await tracks()).toEqual(['ended', 'ended']);
     await book.shot(page, 'back from the camera');
   });
 

@@ -25,7 +25,12 @@ export interface QrSetupAppApi {
   addUnsentReport(): Promise<void>;
   /** The ready state of every camera track the page has opened. */
   cameraTracks(): string[];
+  /** Makes the page report itself hidden or shown, as when the app goes to the background and back. */
+  setHidden(hidden: boolean): void;
 }
+
+let pageHidden = false;
+Object.defineProperty(document, 'visibilityState', { get: () => (pageHidden ? 'hidden' : 'visible') });
 
 const streams: MediaStream[] = [];
 const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -60,6 +65,10 @@ const api: QrSetupAppApi = {
       reportTbl,
       newReport('rt-clock-a', { id: 'R-UNSENT', syncState: SyncState.isNew }),
     );
+  },
+  setHidden(hidden) {
+    pageHidden = hidden;
+    document.dispatchEvent(new Event('visibilitychange'));
   },
   cameraTracks: () => streams.flatMap((stream) => stream.getTracks().map((track) => track.readyState)),
 };
