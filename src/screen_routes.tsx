@@ -16,6 +16,7 @@ import {
 } from './screens/my_setup_screens.tsx';
 import { PendingScreen } from './screens/pending_screen.tsx';
 import { MyTakePhoto } from './screens/my_take_photo.tsx';
+import { QrCameraScreen, QrSetupScreen } from './screens/qr_setup.tsx';
 
 type ScreenBuilder = (entry: ScreenEntry) => ReactNode;
 
@@ -46,6 +47,6 @@ export const screenTable: Readonly<Record<ScreenName, ScreenBuilder>> = {
   '/takephoto': () => <MyTakePhoto />,
   '/summary': pending('/summary'),
   '/documents': pending('/documents'),
-  qrSetup: pending('qrSetup'),
-  qrCamera: pending('qrCamera'),
+  qrSetup: (entry) => <QrSetupScreen entry={entry} />,
+  qrCamera: () => <QrCameraScreen />,
 };

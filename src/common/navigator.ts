@@ -53,6 +53,7 @@ export class AppNavigator {
   private readonly listeners = new Set<() => void>();
   private readonly closers = new Map<number, () => void>();
   private readonly loadingArguments = new Map<number, LoadingArguments>();
+  private readonly backGuards = new Map<number, () => boolean>();
   private nextKey = 1;
   private busyCount = 0;
 
@@ -166,9 +167,24 @@ export class AppNavigator {
     const top = this.snapshot.dialogs[this.snapshot.dialogs.length - 1];
     if (top !== undefined) {
       this.closeDialog(top.key);
-    } else {
-      this.pop();
+      return;
     }
+    const front = this.snapshot.stack[this.snapshot.stack.length - 1];
+    const guard = front === undefined ? undefined : this.backGuards.get(front.key);
+    if (guard !== undefined && !guard()) return;
+    this.pop();
+  }
+
+  /**
+   * Lets the screen of an entry decide on the back button while it is in front: the guard answers
+   * true to let the page close, false to keep it (it may act on the key itself). The result
+   * removes the guard; `pop()` itself is never guarded.
+   */
+  guardBack(key: number, guard: () => boolean): () => void {
+    this.backGuards.set(key, guard);
+    return () => {
+      if (this.backGuards.get(key) === guard) this.backGuards.delete(key);
+    };
   }
 
   private setBusy(step: 1 | -1): void {

@@ -14,8 +14,9 @@ export interface ScreenBackend<
   Report = AdditionalReportController,
 > {
   readonly setupController: Setup | undefined;
-  readonly timeclockController: Timeclock | undefined;
-  readonly additionalReportController: Report | undefined;
+  /** A new account drops the cached controllers: the next load builds them for it. */
+  timeclockController: Timeclock | undefined;
+  additionalReportController: Report | undefined;
   isSetupOk: boolean;
   settingsMode: boolean;
   additionalReportMode: boolean;

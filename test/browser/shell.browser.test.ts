@@ -171,7 +171,7 @@ describe('app shell in a phone browser', () => {
     await page.getByText('LOGIN').waitFor();
 
     await page.getByRole('button', { name: 'Mit QR-Code einrichten' }).click();
-    await page.getByText('qrSetup').waitFor();
+    await page.getByRole('heading', { name: 'Gerät einrichten' }).waitFor();
     await book.shot(page, 'qr setup pushed');
     await page.goBack();
     await page.getByText('LOGIN').waitFor();

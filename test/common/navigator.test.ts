@@ -166,4 +166,40 @@ describe('AppNavigator', () => {
     expect(seen).toHaveLength(2);
     expect(seen[0]).not.toBe(before);
   });
+
+  it("asks the front screen's back guard: refused, the page stays and its history entry comes back", async () => {
+    const { navigator, history } = attached();
+    navigator.push('qrSetup');
+    await history.settled();
+    const front = navigator.getSnapshot().stack.at(-1);
+    if (front === undefined) throw new Error('no front screen');
+    let allow = false;
+    let asked = 0;
+    const remove = navigator.guardBack(front.key, () => {
+      asked += 1;
+      return allow;
+    });
+
+    history.pressBack();
+    await history.settled();
+    expect(asked).toBe(1);
+    expect(screens(navigator)).toEqual(['/', 'qrSetup']);
+    expect(history.position).toBe(2);
+
+    // A page pushed over it is not guarded by it.
+    navigator.push('qrCamera');
+    navigator.back();
+    expect(asked).toBe(1);
+    expect(screens(navigator)).toEqual(['/', 'qrSetup']);
+
+    allow = true;
+    navigator.back();
+    expect(screens(navigator)).toEqual(['/']);
+
+    navigator.push('qrSetup');
+    remove();
+    navigator.back();
+    expect(asked).toBe(2);
+    expect(screens(navigator)).toEqual(['/']);
+  });
 });
