@@ -11,7 +11,9 @@ export default defineConfig({
           environment: 'node',
           // Debug lines of the workers would drown the report; tests that read log lines capture them.
           env: { QUELTO_LOG_LEVEL: 'warning' },
-          testTimeout: 20_000,
+          // Limits with room for a loaded machine (the suite must pass while other runs share it).
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -8,6 +8,7 @@ import { runProductPullBench } from './product_pull_bench.ts';
 import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 import { runReportPushBench } from './report_push_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
+import { runWorkerStartBench } from './worker_start_bench.ts';
 
 await runDatabaseWorkerBench();
 await runMasterDataBench();
@@ -18,3 +19,4 @@ await runRegisteredWorktimeBench();
 await runDailySummaryBench();
 await runReportPushBench();
 await runStartupBench();
+await runWorkerStartBench();

@@ -14,6 +14,7 @@ import { platform } from './platform/platform.ts';
 import { scrubSecrets } from './platform/secret_scrubber.ts';
 import { type StorageFacade, storageFacade } from './report_storage/time_clock.ts';
 import { getLogger } from './report_storage/src/utils/logger.ts';
+import { initApp as initBackend } from './common/backend.ts';
 
 const log = getLogger('main_delegate');
 
@@ -157,4 +158,12 @@ async function safely(what: string, action: () => Promise<void>): Promise<void> 
   } catch (error) {
     log.error(`could not ${what}`, error);
   }
+}
+
+/**
+ * The app's background start: the setup controller (replaying a staged QR setup), whether the setup
+ * is complete, and the domain controllers unless an initial sync is due.
+ */
+export function _initApp(): Promise<void> {
+  return initBackend();
 }

@@ -1,6 +1,6 @@
 import { StartupStatusView } from './common/startup_status_view.ts';
 import { Environment, setEnvironment } from './config/build_variants.ts';
-import { mainDelegate } from './main_delegate.ts';
+import { _initApp, mainDelegate } from './main_delegate.ts';
 import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
 import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
 import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
@@ -12,7 +12,11 @@ export function main(): void {
   setPlatform(createBrowserPagePlatform());
   void requestPersistentStorage();
   const status = document.getElementById('status') ?? document.body.appendChild(document.createElement('p'));
-  void mainDelegate({ view: new StartupStatusView(status), installErrorHooks: installPageErrorHooks });
+  void mainDelegate({
+    view: new StartupStatusView(status),
+    installErrorHooks: installPageErrorHooks,
+    initApp: _initApp,
+  });
 }
 
 main();

@@ -12,6 +12,7 @@ import type { SetupController } from '../report_storage/src/sync/setup_controlle
 import { SetupState } from '../report_storage/src/sync/setup_state.ts';
 import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { StateError } from '../report_storage/src/utils/state_error.ts';
+import { storageFacade } from '../report_storage/time_clock.ts';
 import { GuiStatus } from './gui_status.ts';
 
 export { GuiStatus, guiStatusText } from './gui_status.ts';
@@ -95,25 +96,17 @@ export class Backend {
   static additionalReportMode = false;
 
   private static _storage: BackendStorage | undefined;
-  private static _defaultStorage: (() => BackendStorage) | undefined;
 
   private constructor() {}
 
   /** The facade the loaders build controllers from. */
   static get storage(): BackendStorage {
-    const storage = Backend._storage ?? Backend._defaultStorage?.();
-    if (storage === undefined) throw new StateError('the backend has no storage facade');
-    return storage;
+    return Backend._storage ?? storageFacade();
   }
 
-  /** Binds the facade the loaders use (the process's facade binds itself; tests bind their own). */
-  static useStorage(storage: BackendStorage): void {
+  /** Binds the facade the loaders use; the process's facade by default (tests bind their own). */
+  static useStorage(storage: BackendStorage | undefined): void {
     Backend._storage = storage;
-  }
-
-  /** The facade used while none was bound by `useStorage`. */
-  static setDefaultStorage(storage: () => BackendStorage): void {
-    Backend._defaultStorage = storage;
   }
 
   /** Forgets the controllers and flags (a new page, or a test). */

@@ -48,13 +48,13 @@ export interface Platform {
   readonly deviceIds: DeviceIdStore;
   /** Where crash records stay on the device. */
   readonly crashStore: CrashStore;
+  /** Device and app package facts (the ping reports them). */
+  readonly deviceInfo: DeviceInfoSource;
   /**
    * The device's locale name: language and country joined by "_" ("de_CH"), or the language alone
    * ("en").
    */
   localeName(): string;
-  /** Device and app package facts (the ping reports them). */
-  readonly deviceInfo: DeviceInfoSource;
 }
 
 let current: Platform | undefined;

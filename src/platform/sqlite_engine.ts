@@ -17,7 +17,15 @@ export interface SqliteEngine {
   /** Whether a transaction is open; SQLite ends one by itself after some errors (full disk, I/O). */
   readonly inTransaction: boolean;
   close(): void;
+  /**
+   * Closes the connection and deletes the database file with its companions ("-journal", "-wal",
+   * "-shm"); a companion that does not exist is no failure.
+   */
+  closeAndDelete(): Promise<void>;
 }
+
+/** The files SQLite may keep beside a database file. */
+export const DATABASE_COMPANION_SUFFIXES = ['', '-journal', '-wal', '-shm'] as const;
 
 export type OpenSqliteEngine = () => Promise<SqliteEngine>;
 

@@ -2,6 +2,11 @@
  * The storage facade: the UI's door to storage and synchronisation. Its start, `initQueltoStorage`,
  * brings up the message catalogue, the formatting locale, the application directories, the database
  * worker with the UI's client and the sync worker, once per page (browser) or process (Node.js).
+ *
+ * The screens and the backend state never build a controller or touch the database themselves: the
+ * operations here build the controllers over the facade's client, sync handle and texts, run the
+ * full synchronisation, the status report, the daily summary and the documents list, and delete the
+ * database.
  */
 import { Mutex } from 'async-mutex';
 import { currentEnvironment } from '../config/build_variants.ts';
@@ -18,6 +23,18 @@ import { getDeviceId } from './src/utils/device_id.ts';
 import { setFormattingLocale } from './src/utils/formatting.ts';
 import { getLogger } from './src/utils/logger.ts';
 import { StateError } from './src/utils/state_error.ts';
+import { PROTECTED_PREFERENCE_KEYS } from './src/db/local_tables.ts';
+import { DATABASE_COMPANION_SUFFIXES } from '../platform/sqlite_engine.ts';
+import { DATABASE_FILE_NAME } from './src/db/worker/database_worker_main.ts';
+import { MobileSetupService } from './src/sync/mobile_setup_service.ts';
+import { ping, DeviceInfo } from './src/sync/ping.ts';
+import { INITIAL_SYNC_PREFERENCE } from './src/sync/qr_account_change.ts';
+import { SetupController, setupOk as deviceSetupOk } from './src/sync/setup_controller.ts';
+import { AdditionalReportController } from './src/tc/additional_report_controller.ts';
+import { refreshDocuments } from './src/tc/business_documents.ts';
+import { inspect as statusReport, type TimeclockDiagnosis } from './src/tc/inspect.ts';
+import { dailySummary as summaryOfDay, type DailySummaryResult } from './src/tc/summary.ts';
+import { TimeclockController } from './src/tc/timeclock_controller.ts';
 
 const log = getLogger('time_clock');
 
@@ -69,7 +86,16 @@ interface StartedStorage {
   readonly db: QueltoDb;
   readonly syncTask: SyncTask;
   readonly texts: AppLocalizations;
+  /** Kept for `deleteAll` only, which has the worker delete the file it holds open. */
+  readonly database: DatabaseWorkerHandle;
 }
+
+/** The message of `sync` when the first data of a new account did not arrive. */
+export const INITIAL_SYNC_REQUIRED = 'Initial account synchronization required';
+/** How long `deleteAll` waits for the database worker. */
+const DELETE_TIMEOUT_MS = 10_000;
+/** A preference that records when a topic was last pulled. */
+const LAST_CALL_SUFFIX = 'last_call';
 
 /** Told when another page of the app took the database over; this page's storage is then closed. */
 export type TakeoverListener = () => void;
@@ -163,10 +189,114 @@ export class StorageFacade {
     const syncTask = await measured('syncWorker', () => this.steps.startSyncIsolate(database));
     workers.sync = syncTask;
     if (this.takenOver) syncTask.kill();
-    const started: StartedStorage = { db, syncTask, texts };
+    const started: StartedStorage = { db, syncTask, texts, database };
     this.started = started;
     log.debug('initialized');
     return started;
+  }
+
+  /**
+   * A new setup controller over this facade's database and texts; a save pings the server, a QR
+   * setup pauses and resumes the sync worker.
+   */
+  setup(): SetupController {
+    const { db, texts, syncTask } = this.require();
+    return new SetupController({
+      db,
+      texts,
+      service: new MobileSetupService(),
+      onSaved: async () => {
+        await ping(db);
+      },
+      pauseSync: () => syncTask.pauseForSetup(),
+      resumeSync: () => syncTask.resumeAfterSetup(),
+    });
+  }
+
+  /** Whether the device is set up: login, token (or legacy password) and no staged QR setup. */
+  setupOk(): Promise<boolean> {
+    return deviceSetupOk(this.require().db);
+  }
+
+  /** True while the first full sync of a new account is due. */
+  initialSyncRequired(): Promise<boolean> {
+    return this.require().db.preferencesDao.containsKey(INITIAL_SYNC_PREFERENCE);
+  }
+
+  /** A new time-clock controller; fails with a state error when no time-clock report type is configured. */
+  getTimeclockController(): Promise<TimeclockController> {
+    const { db, syncTask, texts } = this.require();
+    return TimeclockController.get(db, syncTask, texts);
+  }
+
+  getAdditionalReportController(): Promise<AdditionalReportController> {
+    const { db, syncTask, texts } = this.require();
+    return AdditionalReportController.get(db, syncTask, texts);
+  }
+
+  /**
+   * Makes every topic due, pulls, then pushes interactively. Failures of the steps are the sync
+   * worker's texts; the one failure here is a new account whose first data did not arrive.
+   */
+  async sync(): Promise<void> {
+    const { db, syncTask } = this.require();
+    log.debug('request sync');
+    const prefs = db.preferencesDao;
+    for (const key of await prefs.keys()) {
+      if (key.endsWith(LAST_CALL_SUFFIX)) await prefs.remove(key);
+    }
+    await syncTask.pull();
+    await syncTask.push(true);
+    if (await this.initialSyncRequired()) throw new StateError(INITIAL_SYNC_REQUIRED);
+    log.debug('sync ends');
+  }
+
+  /** The status report of the device and its data. */
+  async inspect(): Promise<TimeclockDiagnosis> {
+    const info = await DeviceInfo.get();
+    return statusReport(this.require().db, {
+      deviceId: () => getDeviceId(),
+      appVersion: { version: info.version, buildNumber: info.buildNumber },
+    });
+  }
+
+  dailySummary(day: Date): Promise<DailySummaryResult> {
+    const { db, texts } = this.require();
+    return summaryOfDay(day, texts, db);
+  }
+
+  refreshDocumentList(): Promise<void> {
+    return refreshDocuments(this.require().db);
+  }
+
+  /** The device identifier the QR activation sends; needs no started storage. */
+  qrSetupDeviceId(): Promise<string> {
+    return getDeviceId();
+  }
+
+  /**
+   * Deletes "db.sqlite" with its journal companions and the protected entries; the next start
+   * creates a new, empty database. A started database worker closes the file first, and every later
+   * statement of this run fails with a message that says to restart. Needs no started storage.
+   */
+  async deleteAll(): Promise<void> {
+    const started = this.started;
+    if (started !== undefined) {
+      await started.database.deleteDatabase(DELETE_TIMEOUT_MS);
+    } else {
+      const directory = await platform().documentsDirectory();
+      const path = platform().joinPath(directory, DATABASE_FILE_NAME);
+      for (const suffix of DATABASE_COMPANION_SUFFIXES) {
+        try {
+          await platform().files.delete(path + suffix);
+        } catch (error) {
+          // A file that cannot be reached is as good as gone for the next start.
+          log.warning(`could not delete ${DATABASE_FILE_NAME}${suffix}`, error);
+        }
+      }
+    }
+    for (const key of PROTECTED_PREFERENCE_KEYS) await platform().protectedStorage.delete(key);
+    log.info('all data deleted');
   }
 
   private tookOver(syncTask: SyncTask | undefined): void {
@@ -207,3 +337,21 @@ export function storageFacade(): StorageFacade {
 export function initQueltoStorage(): Promise<string | null> {
   return storageFacade().initQueltoStorage();
 }
+
+/** The facade under the name the app's modules know it by. */
+export { StorageFacade as TimeClock };
+
+// The top-level operations of this page's or process's facade.
+export const setup = (): SetupController => storageFacade().setup();
+export const setupOk = (): Promise<boolean> => storageFacade().setupOk();
+export const initialSyncRequired = (): Promise<boolean> => storageFacade().initialSyncRequired();
+export const getTimeclockController = (): Promise<TimeclockController> =>
+  storageFacade().getTimeclockController();
+export const getAdditionalReportController = (): Promise<AdditionalReportController> =>
+  storageFacade().getAdditionalReportController();
+export const sync = (): Promise<void> => storageFacade().sync();
+export const inspect = (): Promise<TimeclockDiagnosis> => storageFacade().inspect();
+export const dailySummary = (day: Date): Promise<DailySummaryResult> => storageFacade().dailySummary(day);
+export const refreshDocumentList = (): Promise<void> => storageFacade().refreshDocumentList();
+export const qrSetupDeviceId = (): Promise<string> => storageFacade().qrSetupDeviceId();
+export const deleteAll = (): Promise<void> => storageFacade().deleteAll();

@@ -22,4 +22,39 @@ describe('database worker in the browser', () => {
     expect(pageErrors).toEqual([]);
     await context.close();
   });
+
+  it('refuses transaction control, bad transaction ids and values it cannot bind, as on Node.js', async () => {
+    const context = await session.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    await page.evaluate(() => window.roundTrip?.write('kept'));
+    const replies = await page.evaluate(() =>
+      window.roundTrip?.sendRaw([
+        { kind: 'execute', statement: { sql: ' /* x */ begin', params: [] } },
+        { kind: 'begin', tx: Number.NaN },
+        { kind: 'execute', statement: { sql: 'INSERT INTO notes (text) VALUES (?)', params: [['a', 'b']] } },
+        {
+          kind: 'batch',
+          batch: {
+            texts: ['INSERT INTO notes (text) VALUES (?)', 'COMMIT'],
+            textIndex: [0, 1, 0],
+            params: ['lost 1', 'lost 2'],
+            paramCounts: [1, 0, 1],
+          },
+        },
+      ]),
+    );
+    expect(replies).toEqual([
+      expect.stringMatching(/a BEGIN statement was refused/),
+      expect.stringMatching(/invalid transaction id NaN of a begin request/),
+      expect.stringMatching(/cannot bind value 0 of the statement: it is a list/),
+      expect.stringMatching(/a COMMIT statement was refused/),
+    ]);
+    // Nothing of the batch was kept, the lease is free, and deleted rows are overwritten.
+    await page.evaluate(() => window.roundTrip?.write('after'));
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['after', 'kept']);
+    expect(await page.evaluate(() => window.roundTrip?.secureDelete())).toBe(1);
+    await context.close();
+  });
 });

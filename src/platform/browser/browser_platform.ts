@@ -62,10 +62,10 @@ export function createBrowserPlatform(): Platform {
     http: createFetchTransport(),
     deviceIds: new BrowserDeviceIdStore(),
     crashStore: new BrowserCrashStore(),
+    deviceInfo: browserDeviceInfo,
     localeName(): string {
       // Pages and workers both have the browser's language ("de-CH").
       return localeNameOfLanguageTag(navigator.language);
     },
-    deviceInfo: browserDeviceInfo,
   };
 }

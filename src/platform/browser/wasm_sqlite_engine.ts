@@ -1,6 +1,6 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
-import { SqliteError } from '../sqlite_engine.ts';
+import { DATABASE_COMPANION_SUFFIXES, SqliteError } from '../sqlite_engine.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -33,6 +33,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     private readonly sqlite3: Sqlite3,
     private readonly db: WasmDb,
     private readonly pool: Pool,
+    private readonly path: string,
   ) {}
 
   static async open(path: string): Promise<WasmSqliteEngine> {
@@ -52,7 +53,9 @@ export class WasmSqliteEngine implements SqliteEngine {
     db.exec('PRAGMA journal_mode = WAL');
     db.exec('PRAGMA synchronous = FULL');
     db.exec('PRAGMA foreign_keys = OFF');
-    return new WasmSqliteEngine(sqlite3, db, pool);
+    // Deleted rows are overwritten, not left in free pages where a copy of the file would show them.
+    db.exec('PRAGMA secure_delete = ON');
+    return new WasmSqliteEngine(sqlite3, db, pool, path);
   }
 
   run(sql: string, params: readonly SqlValue[]): StatementResult {
@@ -77,7 +80,9 @@ export class WasmSqliteEngine implements SqliteEngine {
   }
 
   get inTransaction(): boolean {
-    return this.sqlite3.capi.sqlite3_get_autocommit(this.db) === 0;
+    // The build has the function; the type declarations of the Node.js 20 line of the package lack it.
+    const capi = this.sqlite3.capi as unknown as { sqlite3_get_autocommit(db: WasmDb): number };
+    return capi.sqlite3_get_autocommit(this.db) === 0;
   }
 
   close(): void {
@@ -88,6 +93,18 @@ export class WasmSqliteEngine implements SqliteEngine {
     } catch {
       // The worker ends right after closing, which lets them go as well.
     }
+  }
+
+  closeAndDelete(): Promise<void> {
+    if (this.db.isOpen()) this.db.close();
+    // The pool keeps its files under names of its own: only the pool can remove them.
+    for (const suffix of DATABASE_COMPANION_SUFFIXES) this.pool.unlink(this.path + suffix);
+    try {
+      (this.pool as unknown as PausablePool).pauseVfs?.();
+    } catch {
+      // The worker ends soon after, which lets the handles go as well.
+    }
+    return Promise.resolve();
   }
 
   private toSqliteError(error: unknown): Error {

@@ -19,7 +19,8 @@ export const nodeFileStore: FileStore = Object.freeze({
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   },
   write(path: string, content: string | Uint8Array): Promise<void> {
-    return writeFile(path, content);
+    // Media files are the user's data: readable by their owner only, whatever the umask.
+    return writeFile(path, content, { mode: 0o600 });
   },
   async writeStream(path: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     const handle = await open(path, 'w');

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import { localeNameOfPosixLocale, runtimeDefaultLocaleName } from '../locale_name.ts';
@@ -66,9 +66,16 @@ export function crashRecordDirectory(documents: string): string {
   return besideDocuments(documents, '.crashes');
 }
 
+/** The documents directory and every directory made for it are entered by their owner only. */
+const OWNER_ONLY_DIRECTORY = 0o700;
+
 export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
-  const documents = config.documentsDirectory ?? defaultDocumentsDirectory();
-  const protectedDirectory = config.protectedStorageDirectory ?? defaultProtectedStorageDirectory(documents);
+  // Made canonical once (absolute, no "." or ".." parts, no trailing separator), so that the paths
+  // joined to it and the directory rule of recorded files compare as text.
+  const documents = resolve(config.documentsDirectory ?? defaultDocumentsDirectory());
+  const protectedDirectory = resolve(
+    config.protectedStorageDirectory ?? defaultProtectedStorageDirectory(documents),
+  );
   const resolvedConfig: NodePlatformConfig = {
     documentsDirectory: documents,
     protectedStorageDirectory: protectedDirectory,
@@ -79,7 +86,8 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
   return {
     runtime: 'node',
     async documentsDirectory(): Promise<string> {
-      await mkdir(documents, { recursive: true });
+      // The mode applies to what is created here; an existing directory keeps the mode its owner gave it.
+      await mkdir(documents, { recursive: true, mode: OWNER_ONLY_DIRECTORY });
       return documents;
     },
     temporaryDirectory(): Promise<string> {
@@ -99,29 +107,71 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
     http: createUndiciTransport({ certificateAuthority: config.testCertificateAuthority }),
     deviceIds: new NodeDeviceIdStore(deviceIdFile(documents)),
     crashStore: new NodeCrashStore(crashRecordDirectory(documents)),
+    deviceInfo: nodeDeviceInfo,
     localeName(): string {
       // LANG without its encoding; without a language there (unset, "C") the runtime's default.
       return localeNameOfPosixLocale(process.env['LANG']) ?? runtimeDefaultLocaleName();
     },
-    deviceInfo: nodeDeviceInfo,
   };
 }
 
+/**
+ * The script a worker thread runs for an entry: built JavaScript as it is; a TypeScript entry from
+ * its cached bundle, or through the TypeScript loader when no bundle can be made (a checkout that
+ * cannot be written), which starts far slower.
+ */
+async function workerScript(entry: URL): Promise<URL> {
+  if (!entry.pathname.endsWith('.ts')) return entry;
+  try {
+    // Loaded only where workers are spawned from sources; a worker itself never needs the bundler.
+    const { workerBundle } = await import('./worker_bundle.ts');
+    return await workerBundle(entry);
+  } catch (error) {
+    console.warn(`no bundle for the worker entry ${entry.pathname}; compiling it in the worker`, error);
+    return new URL('./ts_worker_bootstrap.mjs', import.meta.url);
+  }
+}
+
+/**
+ * Starts the worker once its script is ready; the control port is handed back at once, and what is
+ * posted to it meanwhile waits in the port until the worker listens.
+ */
 export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig): SpawnedWorker {
   const { port1, port2 } = new MessageChannel();
-  // A TypeScript entry runs through a small loader; built JavaScript runs as it is.
-  const script = entry.pathname.endsWith('.ts')
-    ? new URL('./ts_worker_bootstrap.mjs', import.meta.url)
-    : entry;
-  const workerData = { entry: entry.href, control: port2, platformConfig };
-  const worker = new Worker(script, { workerData, transferList: [port2 as never] });
-  worker.on('error', (error) => {
-    console.error(`worker ${entry.pathname} failed`, error);
-  });
+  let terminated = false;
+  let startFailure: Error | undefined;
+  const started = workerScript(entry).then(
+    (script) => {
+      if (terminated) {
+        port2.close();
+        return undefined;
+      }
+      const workerData = { entry: entry.href, control: port2, platformConfig };
+      const options = { workerData, transferList: [port2 as never] };
+      // A Worker drops the query and fragment of a file URL; importing the script keeps them.
+      const worker =
+        script.search === '' && script.hash === ''
+          ? new Worker(script, options)
+          : new Worker(`import(${JSON.stringify(script.href)});`, { ...options, eval: true });
+      worker.on('error', (error) => {
+        console.error(`worker ${entry.pathname} failed`, error);
+      });
+      return worker;
+    },
+    (error: unknown) => {
+      // The channel closes, so whoever waits on the control port hears of it instead of waiting for ever.
+      console.error(`worker ${entry.pathname} could not be started`, error);
+      startFailure = error instanceof Error ? error : new Error(String(error));
+      port2.close();
+      return undefined;
+    },
+  );
   return {
     control: port1,
     async terminate(): Promise<void> {
-      await worker.terminate();
+      terminated = true;
+      const worker = await started;
+      await worker?.terminate();
     },
     onEnded(listener: (reason: Error) => void): void {
       let told = false;
@@ -130,11 +180,19 @@ export function spawnNodeWorker(entry: URL, platformConfig: NodePlatformConfig):
         told = true;
         listener(reason);
       };
-      worker.once('error', (error) => {
-        tell(error instanceof Error ? error : new Error(String(error)));
-      });
-      worker.once('exit', (code) => {
-        tell(new Error(`the worker ${basename(entry.pathname)} ended (exit code ${code})`));
+      void started.then((worker) => {
+        if (worker === undefined) {
+          tell(
+            startFailure ?? new Error(`the worker ${basename(entry.pathname)} was ended before it started`),
+          );
+          return;
+        }
+        worker.once('error', (error) => {
+          tell(error instanceof Error ? error : new Error(String(error)));
+        });
+        worker.once('exit', (code) => {
+          tell(new Error(`the worker ${basename(entry.pathname)} ended (exit code ${code})`));
+        });
       });
     },
   };

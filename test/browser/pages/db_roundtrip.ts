@@ -7,6 +7,10 @@ import { startDatabaseIsolate } from '../../../src/report_storage/src/isolates.t
 export interface RoundTripApi {
   write(text: string): Promise<void>;
   read(): Promise<string[]>;
+  /** Sends requests no real client sends straight to a connection port; the replies' error texts. */
+  sendRaw(requests: readonly Record<string, unknown>[]): Promise<string[]>;
+  /** The engine's secure_delete setting. */
+  secureDelete(): Promise<number>;
 }
 
 setPlatform(createBrowserPagePlatform());
@@ -22,6 +26,28 @@ const api: RoundTripApi = {
       );
       await trx.kysely.insertInto('notes').values({ text }).execute();
     });
+  },
+  async sendRaw(requests) {
+    const port = handle.openConnectionPort();
+    const replies: string[] = [];
+    try {
+      for (const [index, request] of requests.entries()) {
+        const reply = await new Promise<{ ok: boolean; error?: { message: string } }>((resolve) => {
+          port.onmessage = (event: MessageEvent<{ ok: boolean; error?: { message: string } }>) => {
+            resolve(event.data);
+          };
+          port.postMessage({ id: index + 1, ...request });
+        });
+        replies.push(reply.ok ? 'ok' : (reply.error?.message ?? 'failed'));
+      }
+    } finally {
+      port.close();
+    }
+    return replies;
+  },
+  async secureDelete() {
+    const result = await session.connection.execute({ sql: 'PRAGMA secure_delete', params: [] });
+    return Number(result.rows[0]?.['secure_delete']);
   },
   async read() {
     const rows = await session.kysely.selectFrom('notes').select('text').orderBy('text').execute();

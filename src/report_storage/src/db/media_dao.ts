@@ -34,6 +34,9 @@ const MISSING_OWNER = 'missing reference to business, contact, product or order'
 /** The name `newMediaFile` gives: a version-4 UUID without extension. */
 const MEDIA_FILE_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
+/** How often `getDetailsContent` reads the row again when its file was replaced meanwhile. */
+const DETAILS_READ_ATTEMPTS = 3;
+
 type OwnerField = 'businessId' | 'orderId' | 'productId';
 
 function given(id: string | null | undefined): id is string {
@@ -183,7 +186,10 @@ export class MediaDao {
 
   /**
    * The content of the details document of the product (when given) or else of the order, as UTF-8
-   * text; null when it has none. A missing or unreadable file fails with the file system's error.
+   * text; null when it has none, or when its row names a file that is gone. A pull may point the row
+   * at a new file and delete the old one between the select and the read: then the row is read
+   * again, a few times at most. A file that is there but cannot be read fails with the file
+   * system's error.
    */
   async getDetailsContent(
     ids: { readonly orderId?: string | null; readonly productId?: string | null } = {},
@@ -194,16 +200,31 @@ export class MediaDao {
     if (given(ids.productId)) [ownerColumn, ownerId] = [m.productId.name, ids.productId];
     else if (given(ids.orderId)) [ownerColumn, ownerId] = [m.orderId.name, ids.orderId];
     else throw new Error(MISSING_OWNER);
-    const row = singleOrNull<Record<string, unknown>>(
-      await this.db.kysely
-        .selectFrom(m.tableName)
-        .select(m.file.name)
-        .where(ownerColumn, '=', ownerId)
-        .where(m.isDetails.name, '=', m.isDetails.toSql(true))
-        .execute(),
+    const files = platform().files;
+    let missing: string | undefined;
+    for (let attempt = 1; attempt <= DETAILS_READ_ATTEMPTS; attempt++) {
+      const row = singleOrNull<Record<string, unknown>>(
+        await this.db.kysely
+          .selectFrom(m.tableName)
+          .select(m.file.name)
+          .where(ownerColumn, '=', ownerId)
+          .where(m.isDetails.name, '=', m.isDetails.toSql(true))
+          .execute(),
+      );
+      if (row === null) return null;
+      const path = m.file.fromSql(row[m.file.name]).path;
+      // The row still names the file that is gone: nothing was replaced, there is no document.
+      if (path === missing) return null;
+      try {
+        return await files.readText(path);
+      } catch (error) {
+        if (await files.exists(path)) throw error;
+        missing = path;
+      }
+    }
+    throw new Error(
+      `The details document of ${ownerColumn} ${ownerId} was replaced ${DETAILS_READ_ATTEMPTS} times while it was read; read it again once the pull is done`,
     );
-    if (row === null) return null;
-    return platform().files.readText(m.file.fromSql(row[m.file.name]).path);
   }
 
   /** A recorded file must lie directly in the documents directory (compared as text). */

@@ -11,9 +11,10 @@
  * read, and on that first read moved into protected storage and deleted from the table. When
  * protected storage fails, the operation fails with its error: the table is never used instead.
  * Every write of a protected name runs while holding a database transaction, so the writers of the
- * two workers (and the move of an old row) take turns and the later writer's value stays.
+ * two workers (and the move of an old row) take turns and the later writer's value stays. Each
+ * protected-storage operation has a time limit, so a store that hangs cannot hold the lease.
  */
-import type { ProtectedStorage } from '../../../platform/protected_storage.ts';
+import { ProtectedStorageError, type ProtectedStorage } from '../../../platform/protected_storage.ts';
 import { platform } from '../../../platform/platform.ts';
 import { MessagesTblCompanion, PROTECTED_PREFERENCE_KEYS, PreferencesTblCompanion } from './local_tables.ts';
 import { deleteRows, insertRow } from './persistence/index.ts';
@@ -27,9 +28,14 @@ const log = getLogger('preferences_dao');
 /** How many lines of the message log `getMessages` returns. */
 const MESSAGES_SHOWN = 50;
 
+/** How long one protected-storage operation may take before it fails (it may hold the database lease). */
+export const PROTECTED_STORAGE_TIME_LIMIT_MS = 10_000;
+
 export interface PreferencesDaoOptions {
   /** Replaces the platform's protected storage (tests of its failures). */
   readonly protectedStorage?: ProtectedStorage;
+  /** Replaces `PROTECTED_STORAGE_TIME_LIMIT_MS` (tests of a store that hangs). */
+  readonly protectedStorageTimeLimitMs?: number;
 }
 
 type ValueField = 'stringValue' | 'integerValue' | 'dateTimeValue';
@@ -50,16 +56,16 @@ export class PreferencesDao {
    */
   async getString(key: string): Promise<string | null> {
     if (!isProtected(key)) return this.readValue(this.db, key, 'stringValue');
-    const stored = await this.protectedStorage().get(key);
+    const stored = await this.inProtectedStorage('read', key, (store) => store.get(key));
     if (stored !== null) return stored;
     // Cheap check first: the move below takes a transaction, which only an old row needs.
     if ((await this.countRows(this.db, key)) === 0) return null;
     return this.db.transaction(async (view) => {
-      const written = await this.protectedStorage().get(key);
+      const written = await this.inProtectedStorage('read', key, (store) => store.get(key));
       if (written !== null) return written;
       const legacy = await this.readValue(view, key, 'stringValue');
       if (legacy === null) return null;
-      await this.protectedStorage().set(key, legacy);
+      await this.inProtectedStorage('write', key, (store) => store.set(key, legacy));
       await this.deleteKeyRows(view, key);
       log.info(`moved the preference ${key} from the preferences table into protected storage`);
       return legacy;
@@ -85,8 +91,8 @@ export class PreferencesDao {
     }
     await this.db.transaction(async (view) => {
       // Protected storage first: when it fails, the rows are untouched and the transaction holds nothing.
-      if (value === null) await this.protectedStorage().delete(key);
-      else await this.protectedStorage().set(key, value);
+      if (value === null) await this.inProtectedStorage('delete', key, (store) => store.delete(key));
+      else await this.inProtectedStorage('write', key, (store) => store.set(key, value));
       await this.deleteKeyRows(view, key);
     });
   }
@@ -112,7 +118,8 @@ export class PreferencesDao {
 
   /** True when the key has a row (a NULL value counts); for a protected key also when it has an entry. */
   async containsKey(key: string): Promise<boolean> {
-    if (isProtected(key) && (await this.protectedStorage().get(key)) !== null) return true;
+    if (isProtected(key) && (await this.inProtectedStorage('read', key, (store) => store.get(key))) !== null)
+      return true;
     return (await this.countRows(this.db, key)) >= 1;
   }
 
@@ -120,7 +127,7 @@ export class PreferencesDao {
   async remove(key: string): Promise<number> {
     if (!isProtected(key)) return this.deleteKeyRows(this.db, key);
     return this.db.transaction(async (view) => {
-      await this.protectedStorage().delete(key);
+      await this.inProtectedStorage('delete', key, (store) => store.delete(key));
       return this.deleteKeyRows(view, key);
     });
   }
@@ -196,7 +203,36 @@ export class PreferencesDao {
     }
   }
 
-  private protectedStorage(): ProtectedStorage {
-    return this.options.protectedStorage ?? platform().protectedStorage;
+  /**
+   * Runs one operation of protected storage within its time limit. Most run while this worker holds
+   * the database lease: a store that hangs (a stuck IndexedDB, a slow disk) must fail the operation,
+   * so that its transaction rolls back and every other client is served again, not wait for ever.
+   */
+  private inProtectedStorage<T>(
+    action: 'read' | 'write' | 'delete',
+    key: string,
+    operation: (store: ProtectedStorage) => Promise<T>,
+  ): Promise<T> {
+    const limit = this.options.protectedStorageTimeLimitMs ?? PROTECTED_STORAGE_TIME_LIMIT_MS;
+    const store = this.options.protectedStorage ?? platform().protectedStorage;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(
+          new ProtectedStorageError(
+            `Protected storage did not ${action} the entry "${key}" within ${limit} ms: the operation failed and its database changes were rolled back; try again`,
+          ),
+        );
+      }, limit);
+      operation(store).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 }

@@ -4,7 +4,10 @@
  */
 import type { ConfigProductData, ConfigReporttypeData } from './config_tables.ts';
 import { ConfigEditor, DataType } from '../quelto_enums.ts';
+import { getLogger } from '../utils/logger.ts';
 import type { RandomSource } from '../utils/random_source.ts';
+
+const log = getLogger('report_creation');
 
 /** A configuration row of a report type or product, as far as a copy reads it. */
 export type ConfigSource = Pick<
@@ -66,6 +69,12 @@ export function copiedFields(source: ConfigSource) {
 export const defaultRandomLength = 6;
 
 /**
+ * Most characters of a generated random text: a server's `max_len` of millions would take seconds
+ * to draw and store megabytes with every report.
+ */
+export const maxRandomTextLength = 1000;
+
+/**
  * Most digits of a generated random integer: up to 15 digits every value is an exact integer in a
  * double, so a `max_len` of 0, below 0 or above 15 is drawn with 15 digits.
  */
@@ -119,10 +128,16 @@ export function defaultValues(source: ConfigSource, context: CopyContext): Confi
 
 /**
  * `length` random letters and digits: the number of letters is drawn from 0 to `length`, the rest
- * are digits, and both are merged in random order. A negative length gives the empty text.
+ * are digits, and both are merged in random order. A negative length gives the empty text, one
+ * above `maxRandomTextLength` that many characters.
  */
 function randomText(length: number, random: RandomSource): string {
-  const n = Math.max(length, 0);
+  if (length > maxRandomTextLength) {
+    log.warning(
+      `random text of max_len ${length} drawn with ${maxRandomTextLength} characters, the most a report stores`,
+    );
+  }
+  const n = Math.min(Math.max(length, 0), maxRandomTextLength);
   const letterCount = random.intInRange(0, n);
   return random.merge(random.letters(letterCount), random.charsInRange(n - letterCount, '0', '9'));
 }

@@ -1,7 +1,6 @@
-import { syncReports } from './sync_reports.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
-import { StateError } from '../utils/state_error.ts';
 import { pullData } from './pull_data.ts';
+import { syncReports } from './sync_reports.ts';
 
 /** What a pull or push body gets from the sync worker. */
 export interface SyncContext {
@@ -33,10 +32,7 @@ export interface SyncBodies {
   pushData(context: SyncContext, interactive: boolean): Promise<readonly string[]>;
 }
 
-/**
- * The bodies of this build: the report push, and a pull that fails with a clear error until the
- * pulls land (the worker records it and ends the pull with its end text).
- */
+/** The bodies of this build: the pulls of master data and configuration, and the report push. */
 export const defaultSyncBodies: SyncBodies = {
   pullData(context: SyncContext): Promise<boolean> {
     return pullData(context);

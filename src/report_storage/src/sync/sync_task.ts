@@ -65,6 +65,11 @@ export class SyncTask {
   private runnerToIsolate: MessagePort | undefined;
   private worker: SpawnedWorker | undefined;
   private readonly listeners = new Set<(text: string) => void>();
+  /**
+   * The requests waiting for their end text. Apart from the listeners: texts from before a request
+   * must not complete it, and a request must not take the held texts meant for the first listener.
+   */
+  private readonly waiters = new Set<(text: string) => void>();
   private readonly held: string[] = [];
   private readonly endings = new Set<Ending>();
   private endedWith: SyncWorkerEndedError | undefined;
@@ -196,11 +201,15 @@ export class SyncTask {
         finish();
         reject(error);
       };
-      const unsubscribe = this.subscribe((text) => {
+      const waiter = (text: string): void => {
         if (settled || text !== doneText) return;
         finish();
         resolve();
-      });
+      };
+      const unsubscribe = (): void => {
+        this.waiters.delete(waiter);
+      };
+      this.waiters.add(waiter);
       this.endings.add(fail);
       this.send(command, fail);
     });
@@ -250,6 +259,7 @@ export class SyncTask {
   }
 
   private broadcast(text: string): void {
+    for (const waiter of [...this.waiters]) waiter(text);
     if (this.listeners.size === 0) {
       this.held.push(text);
       if (this.held.length > HELD_TEXTS_LIMIT) this.held.shift();

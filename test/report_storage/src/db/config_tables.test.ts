@@ -421,6 +421,15 @@ describe('valueMapChoices', () => {
         { value: '30', label: 'b' },
       ],
     },
+    {
+      // A repeated key keeps its last value, as JSON.parse does, also in a nested value.
+      valueMap: '{"1#a":1,"2#b":2,"1#a":3,"3#c":{"x":1,"x":2}}',
+      choices: [
+        { value: '3', label: 'a' },
+        { value: '2', label: 'b' },
+        { value: '{"x":2}', label: 'c' },
+      ],
+    },
   ])('$valueMap', ({ valueMap, choices }) => {
     expect(valueMapChoices(valueMap)).toEqual(choices);
   });

@@ -1,10 +1,12 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { platform } from '../../../../src/platform/platform.ts';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform } from '../../../../src/platform/node/node_platform.ts';
+import { type Platform, platform, setPlatform } from '../../../../src/platform/platform.ts';
 import { MediaTblCompanion } from '../../../../src/report_storage/src/db/local_tables.ts';
 import type { MediaDao } from '../../../../src/report_storage/src/db/media_dao.ts';
 import { FileRef, insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { Directories } from '../../../../src/report_storage/src/directories.ts';
 import { SyncState } from '../../../../src/report_storage/src/local_enums.ts';
 import type { MediaInfoT } from '../../../../src/report_storage/src/sync/quelto_model.ts';
 import { ArgumentError } from '../../../../src/report_storage/src/utils/argument_error.ts';
@@ -426,9 +428,101 @@ describe('getDetailsContent', () => {
     await expect(call()).rejects.toThrow(error);
   });
 
-  it("passes on the file system's error for a missing file", async () => {
+  it('gives null when the row names a file that is gone', async () => {
     const file = await details({ productId: 'P' }, 'x');
     await rm(file.path);
-    await expect(dao.getDetailsContent({ productId: 'P' })).rejects.toThrow(/ENOENT/);
+    expect(await dao.getDetailsContent({ productId: 'P' })).toBeNull();
+  });
+
+  it("passes on the file system's error for a file that is there but cannot be read", async () => {
+    const file = await details({ productId: 'P' }, 'x');
+    await rm(file.path);
+    await mkdir(file.path);
+    await expect(dao.getDetailsContent({ productId: 'P' })).rejects.toThrow(/EISDIR/);
+  });
+
+  describe('when a pull replaces the file between the select and the read', () => {
+    let real: Platform;
+    beforeEach(() => {
+      real = platform();
+    });
+    afterEach(() => {
+      setPlatform(real);
+    });
+
+    /** Runs `meanwhile` before each of the first `times` reads, as a pull in the other worker would. */
+    function raceReads(times: number, meanwhile: () => Promise<void>): void {
+      let races = 0;
+      setPlatform({
+        ...real,
+        files: {
+          ...real.files,
+          async readText(path: string): Promise<string> {
+            if (races++ < times) await meanwhile();
+            return real.files.readText(path);
+          },
+        },
+      });
+    }
+
+    it('reads the row again and gives the new content', async () => {
+      await details({ orderId: 'O' }, 'old');
+      const [row] = await allRows();
+      raceReads(1, async () => {
+        await dao.saveSynchedMedia(
+          media(row?.serverId ?? '', true),
+          await writtenMediaFile('new'),
+          null,
+          'O',
+          null,
+        );
+      });
+      expect(await dao.getDetailsContent({ orderId: 'O' })).toBe('new');
+    });
+
+    it('gives null when the row went as well', async () => {
+      await details({ orderId: 'O' }, 'old');
+      raceReads(1, () => dao.deleteObsoleteMedias([], null, 'O', null));
+      expect(await dao.getDetailsContent({ orderId: 'O' })).toBeNull();
+    });
+
+    it('fails with a clear error when the file keeps being replaced', async () => {
+      await details({ orderId: 'O' }, 'old');
+      const [row] = await allRows();
+      raceReads(10, async () => {
+        await dao.saveSynchedMedia(
+          media(row?.serverId ?? '', true),
+          await writtenMediaFile('new'),
+          null,
+          'O',
+          null,
+        );
+      });
+      await expect(dao.getDetailsContent({ orderId: 'O' })).rejects.toThrow(
+        /was replaced 3 times while it was read; read it again once the pull is done/,
+      );
+    });
+  });
+});
+
+describe('the documents directory as it is given', () => {
+  it.each([
+    ['with a trailing "/"', (dir: string) => `${dir}/`],
+    ['with "." and ".." parts', (dir: string) => `${dir}/./sub/..`],
+    ['as a relative path', (dir: string) => relative(process.cwd(), dir)],
+  ])('%s: recorded files pass the directory rule', async (_case, spelled) => {
+    const real = platform();
+    try {
+      setPlatform(createNodePlatform({ documentsDirectory: spelled(documents) }));
+      await Directories.init();
+      expect(Directories.appDocuments.path).toBe(documents);
+      const file = await writtenMediaFile('photo');
+      await dao.newReportMedia(file, 'report-1');
+      await dao.saveSynchedMedia(media('m1'), await writtenMediaFile('doc'), 'B', null, null);
+      expect(await allRows()).toHaveLength(2);
+    } finally {
+      setPlatform(real);
+      await Directories.init();
+    }
   });
 });

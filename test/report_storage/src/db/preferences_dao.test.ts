@@ -283,6 +283,24 @@ describe('protected keys', () => {
   });
 });
 
+describe('the database file after a secret moved out of it', () => {
+  /** db.sqlite and whichever journal or WAL file is there, as raw bytes. */
+  async function rawDatabaseBytes(): Promise<Buffer> {
+    const names = (await readdir(documents)).filter((name) => name.startsWith('db.sqlite'));
+    expect(names).toContain('db.sqlite');
+    return Buffer.concat(await Promise.all(names.map((name) => readFile(join(documents, name)))));
+  }
+
+  it('keeps no byte of the clear text in the file or its journal', async () => {
+    const secret = `legacy-secret-${crypto.randomUUID()}`;
+    await insertRaw('jwtToken', secret);
+    expect((await rawDatabaseBytes()).includes(secret)).toBe(true);
+    expect(await dao.getString('jwtToken')).toBe(secret);
+    expect(await rowsOf('jwtToken')).toEqual([]);
+    expect((await rawDatabaseBytes()).includes(secret)).toBe(false);
+  });
+});
+
 describe('a failing protected storage', () => {
   let failing: PreferencesDao;
 
@@ -324,6 +342,49 @@ describe('a failing protected storage', () => {
   it('does not affect ordinary keys', async () => {
     await failing.setString('quelto.user', 'anna');
     expect(await failing.getString('quelto.user')).toBe('anna');
+  });
+});
+
+describe('a protected storage that hangs', () => {
+  const never = <T>() => new Promise<T>(() => undefined);
+  const hanging: ProtectedStorage = { get: never, set: never, delete: never };
+
+  it.each([
+    ['getString of an old row', (d: PreferencesDao) => d.getString('jwtToken'), 'read'],
+    ['setString', (d: PreferencesDao) => d.setString('jwtToken', 'new-token'), 'write'],
+    ['setString null', (d: PreferencesDao) => d.setString('jwtToken', null), 'delete'],
+    ['containsKey', (d: PreferencesDao) => d.containsKey('jwtToken'), 'read'],
+    ['remove', (d: PreferencesDao) => d.remove('jwtToken'), 'delete'],
+  ])('fails %s after its limit, rolls back and frees the lease', async (_case, call, action) => {
+    await insertRaw('jwtToken', 'old-token');
+    const stuck = new PreferencesDao(t.db, { protectedStorage: hanging, protectedStorageTimeLimitMs: 50 });
+    // Inside the operation's transaction the store is asked first; the other client's write waits
+    // for the lease until the limit ends the operation.
+    const failing = call(stuck);
+    const other = t.connectAnother();
+    const waiting = other.preferencesDao.setString('quelto.user', 'anna');
+    const error: unknown = await failing.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ProtectedStorageError);
+    expect((error as Error).message).toBe(
+      `Protected storage did not ${action} the entry "jwtToken" within 50 ms: the operation failed and its database changes were rolled back; try again`,
+    );
+    await waiting;
+    expect(await dao.getString('quelto.user')).toBe('anna');
+    expect((await rowsOf('jwtToken')).map((row) => row.stringValue)).toEqual(['old-token']);
+  });
+
+  it('gives a store that answers in time its full result', async () => {
+    const slow: ProtectedStorage = {
+      get: async (name) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return platform().protectedStorage.get(name);
+      },
+      set: (name, value) => platform().protectedStorage.set(name, value),
+      delete: (name) => platform().protectedStorage.delete(name),
+    };
+    const patient = new PreferencesDao(t.db, { protectedStorage: slow, protectedStorageTimeLimitMs: 60_000 });
+    await patient.setString('jwtToken', 'token');
+    expect(await patient.getString('jwtToken')).toBe('token');
   });
 });
 

@@ -15,7 +15,10 @@ import {
 } from '../../../../src/report_storage/src/db/product_tables.ts';
 import { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import { MissingUnitError } from '../../../../src/report_storage/src/db/report_dao.ts';
-import { maxRandomDigits } from '../../../../src/report_storage/src/db/report_creation.ts';
+import {
+  maxRandomDigits,
+  maxRandomTextLength,
+} from '../../../../src/report_storage/src/db/report_creation.ts';
 import {
   ReportPositionTblCompanion,
   reportPositionTbl,
@@ -714,6 +717,30 @@ describe('value defaults of the configuration copies', () => {
     });
     expect(copy.stringValue).toMatch(new RegExp(`^[A-Za-z0-9]{${length}}$`));
     expect(copy.integerValue).toBeNull();
+  });
+
+  it.each([
+    { maxLen: maxRandomTextLength, warned: false },
+    { maxLen: maxRandomTextLength + 1, warned: true },
+    { maxLen: 10_000_000, warned: true },
+  ])('string/random_number with max_len $maxLen: at most 1000 characters', async ({ maxLen, warned }) => {
+    const logs = captureLogs();
+    try {
+      const copy = await copyOf({
+        dataType: DataType.string,
+        configEditor: ConfigEditor.random_number,
+        maxLen,
+      });
+      expect(copy.stringValue).toMatch(/^[A-Za-z0-9]{1000}$/);
+      const warnings = logs.lines().filter((line) => line.startsWith('warning'));
+      expect(warnings).toEqual(
+        warned
+          ? [`warning random text of max_len ${maxLen} drawn with 1000 characters, the most a report stores`]
+          : [],
+      );
+    } finally {
+      logs.restore();
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { SqlValue, StatementResult } from '../../../../platform/sqlite_engine.ts';
 import type { Statement } from './protocol.ts';
+import { checkBoundValues } from './statement_guard.ts';
 
 /**
  * A batch as it crosses the port. Copying one small object per statement costs more than running the
@@ -52,6 +53,7 @@ export function decodeBatch(batch: EncodedBatch): Statement[] {
       throw new Error(`malformed batch: bound-value count ${String(count)} of statement ${i}`);
     }
     const params = batch.params.slice(offset, offset + count);
+    checkBoundValues(params, `statement ${i} of the batch`);
     offset += count;
     return { sql, params };
   });

@@ -3,9 +3,17 @@ import { getLogger } from '../../utils/logger.ts';
 import type { DbConnection } from '../connection/db_connection.ts';
 import { EngineConnection, commitOrRollBack, rollbackQuietly } from '../connection/engine_connection.ts';
 import { serializeError } from '../connection/serialized_error.ts';
-import type { ConnectionReply, ConnectionRequest, ControlRequest, TransactionId } from './protocol.ts';
-import { SHUTDOWN_DONE } from './protocol.ts';
+import type {
+  ConnectionReply,
+  ConnectionRequest,
+  ControlRequest,
+  SerializedError,
+  Statement,
+  TransactionId,
+} from './protocol.ts';
+import { DATABASE_DELETED_MESSAGE, type DeleteReply, SHUTDOWN_DONE } from './protocol.ts';
 import { runBatch } from './run_batch.ts';
+import { checkBoundValues, isTransactionId, refuseTransactionControl } from './statement_guard.ts';
 import { decodeBatch, encodeBatchResults, type EncodedBatchResults, isEncodedBatch } from './batch_codec.ts';
 
 const log = getLogger('database_server');
@@ -37,6 +45,8 @@ interface Pending {
 interface Lease {
   readonly connection: ServedConnection;
   readonly tx: TransactionId;
+  /** A statement of the transaction ended it (the second guard found out); nothing after it may run. */
+  endedByStatement: boolean;
 }
 
 /**
@@ -51,6 +61,9 @@ export class DatabaseServer {
   private prepared = false;
   private pumping = false;
   private stopped = false;
+  /** The file was deleted: every later statement fails, the connections stay open. */
+  private deleted = false;
+  private pumpRun: Promise<void> | undefined;
   private nextConnectionId = 1;
 
   constructor(private readonly options: DatabaseServerOptions) {}
@@ -67,6 +80,16 @@ export class DatabaseServer {
         request.reply.close();
         control.close();
         onShutdown();
+      } else if (request?.kind === 'deleteDatabase' && isPort(request.reply)) {
+        const reply = request.reply;
+        const answer = (message: DeleteReply): void => {
+          reply.postMessage(message);
+          reply.close();
+        };
+        this.deleteDatabase().then(
+          () => answer({ ok: true }),
+          (error: unknown) => answer({ ok: false, error: serializeError(error) }),
+        );
       } else {
         log.warning(`ignored unknown control message ${describe(request)}`);
       }
@@ -113,25 +136,41 @@ export class DatabaseServer {
     this.engine = undefined;
   }
 
+  /**
+   * Closes the file and deletes it with its journal companions, after the statement that is running;
+   * an open transaction is rolled back. The connections stay open, and each later statement fails
+   * with a message that says to restart the app.
+   */
+  async deleteDatabase(): Promise<void> {
+    this.deleted = true;
+    await this.pumpRun;
+    if (this.lease !== undefined && this.engine !== undefined) rollbackQuietly(this.engine);
+    this.lease = undefined;
+    // An engine that was never opened is opened without the schema steps, only to delete its files.
+    const engine = this.engine ?? (await this.options.openEngine());
+    this.engine = undefined;
+    await engine.closeAndDelete();
+    log.info('the database file was deleted');
+    void this.pump();
+  }
+
   private receive(connection: ServedConnection, data: unknown): void {
-    if (!isRequest(data)) {
+    const checked = checkRequest(data);
+    if (!checked.ok) {
       const id = (data as { id?: unknown } | null)?.id;
       if (typeof id === 'number') {
-        this.reply(connection, {
-          id,
-          ok: false,
-          error: { name: 'Error', message: `unknown database request ${describe(data)}` },
-        });
+        this.reply(connection, { id, ok: false, error: checked.error });
       } else {
         log.warning(`ignored a message without request id: ${describe(data)}`);
       }
       return;
     }
-    if (data.kind === 'close') {
+    const request = checked.request;
+    if (request.kind === 'close') {
       this.detach(connection);
       return;
     }
-    this.queue.push({ connection, request: data });
+    this.queue.push({ connection, request });
     void this.pump();
   }
 
@@ -151,8 +190,13 @@ export class DatabaseServer {
     void this.pump();
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) return;
+  private pump(): Promise<void> {
+    if (this.pumping) return this.pumpRun ?? Promise.resolve();
+    this.pumpRun = this.pumpQueue();
+    return this.pumpRun;
+  }
+
+  private async pumpQueue(): Promise<void> {
     this.pumping = true;
     try {
       for (;;) {
@@ -174,6 +218,7 @@ export class DatabaseServer {
 
   private async process({ connection, request }: Pending): Promise<void> {
     try {
+      if (this.deleted) throw new Error(DATABASE_DELETED_MESSAGE);
       const engine = await this.openedEngine();
       // The connection may have ended while the file was being opened: its request is dropped like
       // the queued ones, or a transaction it begins would hold the lease for ever.
@@ -194,19 +239,36 @@ export class DatabaseServer {
       case 'execute':
         this.checkTransaction(connection, request.tx);
         this.checkStillOpen(engine, request.tx);
-        return engine.run(request.statement.sql, request.statement.params);
-      case 'batch':
+        return this.runGuarded(engine, request.statement, request.tx !== undefined);
+      case 'batch': {
         this.checkTransaction(connection, request.tx);
         this.checkStillOpen(engine, request.tx);
-        return encodeBatchResults(runBatch(engine, decodeBatch(request.batch), request.tx !== undefined));
+        const statements = decodeBatch(request.batch);
+        // Refused before the batch starts, so that no statement of it runs.
+        for (const statement of statements) refuseTransactionControl(statement.sql);
+        const results = runBatch(engine, statements, request.tx !== undefined, (statement) =>
+          this.runGuarded(engine, statement, true),
+        );
+        this.checkAutocommit(engine, request.tx !== undefined, 'the batch');
+        return encodeBatchResults(results);
+      }
       case 'begin':
+        if (engine.inTransaction) {
+          // Cannot happen while every statement is guarded; if it did, the open transaction belongs to
+          // no one, and rolling it back is the only state every client was told about.
+          log.warning('a transaction that no lease held was open at a begin request: rolled back');
+          rollbackQuietly(engine);
+        }
         engine.run('BEGIN', []);
-        this.lease = { connection, tx: request.tx };
+        this.lease = { connection, tx: request.tx, endedByStatement: false };
         return null;
       case 'commit':
         this.checkTransaction(connection, request.tx);
-        this.lease = undefined;
-        this.checkStillOpen(engine, request.tx);
+        {
+          const ended = this.lease?.endedByStatement === true;
+          this.lease = undefined;
+          this.checkStillOpen(engine, request.tx, ended);
+        }
         commitOrRollBack(engine);
         return null;
       case 'rollback':
@@ -218,12 +280,50 @@ export class DatabaseServer {
   }
 
   /**
+   * Runs one client statement: transaction control is refused before it runs, and afterwards the
+   * engine must still be inside a transaction exactly when it was expected to be.
+   */
+  private runGuarded(
+    engine: SqliteEngine,
+    statement: Statement,
+    expectTransaction: boolean,
+  ): StatementResult {
+    refuseTransactionControl(statement.sql);
+    const result = engine.run(statement.sql, statement.params);
+    this.checkAutocommit(engine, expectTransaction, 'the statement');
+    return result;
+  }
+
+  /**
+   * The second guard: a statement that opened a transaction nobody holds is rolled back at once; one
+   * that ended the transaction it ran in fails (the rest of that transaction then fails as well).
+   */
+  private checkAutocommit(engine: SqliteEngine, expectTransaction: boolean, what: string): void {
+    if (engine.inTransaction === expectTransaction) return;
+    if (engine.inTransaction) {
+      rollbackQuietly(engine);
+      throw new Error(`${what} left a transaction open that no lease holds: it was rolled back and refused`);
+    }
+    if (this.lease !== undefined) this.lease.endedByStatement = true;
+    throw new Error(`${what} ended the transaction it ran in: roll the transaction back and start again`);
+  }
+
+  /**
    * SQLite rolls a whole transaction back by itself after some errors (a full disk, an I/O error,
    * OR ROLLBACK). The rest of that transaction must then fail, not run statement by statement in
    * autocommit, and its commit must not report success.
    */
-  private checkStillOpen(engine: SqliteEngine, tx: TransactionId | undefined): void {
+  private checkStillOpen(
+    engine: SqliteEngine,
+    tx: TransactionId | undefined,
+    endedByStatement = this.lease?.endedByStatement === true,
+  ): void {
     if (tx !== undefined && !engine.inTransaction) {
+      if (endedByStatement) {
+        throw new Error(
+          `transaction ${tx} was ended by one of its own statements: what ran before that may be kept; roll it back and start again`,
+        );
+      }
       throw new Error(
         `transaction ${tx} was rolled back by SQLite after an earlier error: nothing of it was kept; roll it back and start again`,
       );
@@ -267,26 +367,46 @@ function isPort(value: unknown): value is MessagePort {
 
 const REQUEST_KINDS = new Set(['execute', 'batch', 'begin', 'commit', 'rollback', 'close']);
 
-function isRequest(data: unknown): data is ConnectionRequest {
-  if (typeof data !== 'object' || data === null) return false;
-  const { id, kind } = data as { id?: unknown; kind?: unknown };
-  if (typeof id !== 'number' || typeof kind !== 'string' || !REQUEST_KINDS.has(kind)) return false;
+type CheckedRequest =
+  | { readonly ok: true; readonly request: ConnectionRequest }
+  | { readonly ok: false; readonly error: SerializedError };
+
+/** Checks a message from a client port before anything of it runs; the message says what is wrong. */
+function checkRequest(data: unknown): CheckedRequest {
+  const refuse = (message: string): CheckedRequest => ({ ok: false, error: { name: 'Error', message } });
+  const unknown = refuse(`unknown database request ${describe(data)}`);
+  if (typeof data !== 'object' || data === null) return unknown;
+  const { id, kind, tx } = data as { id?: unknown; kind?: unknown; tx?: unknown };
+  if (typeof id !== 'number' || typeof kind !== 'string' || !REQUEST_KINDS.has(kind)) return unknown;
   const request = data as ConnectionRequest;
-  switch (request.kind) {
-    case 'execute':
-      return isStatement(request.statement);
-    case 'batch':
-      return isEncodedBatch(request.batch);
-    case 'begin':
-    case 'commit':
-    case 'rollback':
-      return typeof request.tx === 'number';
-    case 'close':
-      return true;
+  const txNeeded = kind === 'begin' || kind === 'commit' || kind === 'rollback';
+  if ((txNeeded || tx !== undefined) && kind !== 'close' && !isTransactionId(tx)) {
+    return refuse(
+      `invalid transaction id ${typeof tx === 'number' ? String(tx) : describe(tx)} of a ${kind} request: it must be a positive whole number`,
+    );
   }
+  try {
+    switch (request.kind) {
+      case 'execute':
+        if (!isStatement(request.statement)) return unknown;
+        checkBoundValues(request.statement.params, 'the statement');
+        break;
+      case 'batch':
+        if (!isEncodedBatch(request.batch)) return unknown;
+        break;
+      case 'begin':
+      case 'commit':
+      case 'rollback':
+      case 'close':
+        break;
+    }
+  } catch (error) {
+    return { ok: false, error: serializeError(error) };
+  }
+  return { ok: true, request };
 }
 
-function isStatement(value: unknown): boolean {
+function isStatement(value: unknown): value is Statement {
   if (typeof value !== 'object' || value === null) return false;
   const { sql, params } = value as { sql?: unknown; params?: unknown };
   return typeof sql === 'string' && Array.isArray(params);

@@ -47,7 +47,15 @@ export type ConnectionReply =
 /** Messages on a worker's control port (the connect port). */
 export type ControlRequest =
   | { readonly kind: 'connect'; readonly port: MessagePort }
-  | { readonly kind: 'shutdown'; readonly reply: MessagePort };
+  | { readonly kind: 'shutdown'; readonly reply: MessagePort }
+  /** Closes the database file and deletes it with its companions; answered with `DeleteReply`. */
+  | { readonly kind: 'deleteDatabase'; readonly reply: MessagePort };
+
+export type DeleteReply = { readonly ok: true } | { readonly ok: false; readonly error: SerializedError };
+
+/** What every statement after a deletion of the database file fails with. */
+export const DATABASE_DELETED_MESSAGE =
+  'the database file was deleted: restart the app, which then starts with a new, empty database';
 
 export const SHUTDOWN_DONE = 'shutdown-done';
 

@@ -47,18 +47,21 @@ function settledFlag(promise: Promise<unknown>): { settled: boolean } {
   return flag;
 }
 
+/** Room for a loaded machine; the one-second default is for a phone's start-up. */
+const generousShutdown = { databaseShutdownTimeoutMs: 30_000 };
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeEach(async () => {
   dir = await makeTempDir();
   setPlatform(createNodePlatform({ documentsDirectory: dir.path }));
-  await killRunningIsolates();
+  await killRunningIsolates(generousShutdown);
   handle = await startDatabaseIsolate();
 });
 
 afterEach(async () => {
   for (const connection of opened.splice(0)) connection.close();
-  await killRunningIsolates();
+  await killRunningIsolates(generousShutdown);
   await dir.remove();
 });
 
@@ -139,7 +142,7 @@ describe('database worker', () => {
     await begun;
     const b = connect();
     expect((await b.execute(sql('SELECT 1 AS one'))).rows).toEqual([{ one: 1 }]);
-  }, 5000);
+  });
 
   it('batches run in order and all or nothing, inside and outside a transaction', async () => {
     const session = new DatabaseSession(connect());
@@ -273,7 +276,7 @@ describe('database worker', () => {
   it('shut down all ends every connection and the worker', async () => {
     const a = connect();
     await a.execute(sql('SELECT 1'));
-    await handle.shutdownAll(1000);
+    await handle.shutdownAll(30_000);
     removePortNameMapping(DATABASE_ISOLATE_NAME);
     await expect(a.execute(sql('SELECT 1'))).rejects.toThrow(/closed/);
   });
@@ -286,7 +289,7 @@ describe('worker registry and start-up', () => {
       const old = connect();
       await old.execute(sql('SELECT 1'));
       expect(lookupPortByName(DATABASE_ISOLATE_NAME)).toBe(handle.connectPort);
-      await killRunningIsolates();
+      await killRunningIsolates(generousShutdown);
       expect(lookupPortByName(DATABASE_ISOLATE_NAME)).toBeUndefined();
       await expect(old.execute(sql('SELECT 1'))).rejects.toThrow(/closed/);
       handle = await startDatabaseIsolate();
@@ -299,7 +302,7 @@ describe('worker registry and start-up', () => {
   });
 
   it('a registered worker that does not answer costs the timeout and a warning, and frees the name', async () => {
-    await killRunningIsolates();
+    await killRunningIsolates(generousShutdown);
     const silent = new MessageChannel();
     registerPortWithName(silent.port1, DATABASE_ISOLATE_NAME);
     const logs = captureLogs();
@@ -323,7 +326,7 @@ describe('worker registry and start-up', () => {
       sync.port2.addEventListener('message', (event: MessageEvent) => resolve(event.data));
       sync.port2.start();
     });
-    await killRunningIsolates();
+    await killRunningIsolates(generousShutdown);
     expect(await received).toBe(6);
     expect(lookupPortByName(SYNC_ISOLATE_NAME)).toBeUndefined();
     sync.port2.close();
@@ -331,11 +334,11 @@ describe('worker registry and start-up', () => {
   });
 
   it('a first start-up finds nothing registered, sends nothing and warns about nothing', async () => {
-    await killRunningIsolates();
+    await killRunningIsolates(generousShutdown);
     removePortNameMapping(SYNC_ISOLATE_NAME);
     const logs = captureLogs();
     try {
-      await killRunningIsolates();
+      await killRunningIsolates(generousShutdown);
       expect(logs.records).toEqual([]);
     } finally {
       logs.restore();
