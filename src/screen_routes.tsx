@@ -11,6 +11,11 @@ import {
   MySelectRole,
   MySelectUser,
 } from './screens/my_setup_screens.tsx';
+import { MyRunning } from './screens/my_running.tsx';
+import { MySelectDocument } from './screens/my_select_document.tsx';
+import { MyStart } from './screens/my_start.tsx';
+import { MyStopped } from './screens/my_stopped.tsx';
+import { MySummary } from './screens/my_summary.tsx';
 import { PendingScreen } from './screens/pending_screen.tsx';
 
 type ScreenBuilder = (entry: ScreenEntry) => ReactNode;
@@ -33,15 +38,15 @@ export const screenTable: Readonly<Record<ScreenName, ScreenBuilder>> = {
   '/enabletotp': () => <MyEnableTotp />,
   '/reporttypes': () => <MyReportTypes />,
   '/hiddenreporttypes': () => <MyHiddenReportTypes />,
-  '/start': pending('/start'),
-  '/running': pending('/running'),
-  '/stopped': pending('/stopped'),
+  '/start': () => <MyStart />,
+  '/running': () => <MyRunning />,
+  '/stopped': () => <MyStopped />,
   '/selectobject': pending('/selectobject'),
   '/positions': pending('/positions'),
   '/editposition': pending('/editposition'),
   '/takephoto': pending('/takephoto'),
-  '/summary': pending('/summary'),
-  '/documents': pending('/documents'),
+  '/summary': () => <MySummary />,
+  '/documents': () => <MySelectDocument />,
   qrSetup: pending('qrSetup'),
   qrCamera: pending('qrCamera'),
 };

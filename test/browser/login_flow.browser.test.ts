@@ -166,11 +166,11 @@ describe('login setup against the fake server', () => {
       if (window.loginFlow) window.loginFlow.offline = false;
     });
     await page.getByRole('button', { name: 'Datenabgleich' }).click();
-    await page.getByText('/start').waitFor();
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor();
     expect(await page.evaluate(() => window.loginFlow?.stored())).toEqual({ user: 'anna', setupOk: true });
 
     await page.reload();
-    await page.getByText('/start').waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor({ timeout: 30_000 });
     await book.shot(page, 'time clock after reload');
     expect(await page.evaluate(() => window.loginFlow?.syncs)).toBe(0);
 
