@@ -19,6 +19,7 @@ export function PunchButton(props: {
       onClick={props.onPress}
       sx={{
         mx: 2,
+        width: 'calc(100% - 32px)',
         bgcolor: props.background,
         color: '#000000',
         p: 1,
