@@ -48,7 +48,8 @@ function AppDialog(props: { readonly dialog: OpenDialog }): ReactNode {
       return (
         <Dialog open onClose={close} aria-labelledby={titleId} scroll="paper">
           <DialogTitle id={titleId}>{spec.title}</DialogTitle>
-          <DialogContent dividers>
+          {/* Focusable, so a long report scrolls from the keyboard too. */}
+          <DialogContent dividers tabIndex={0}>
             <HtmlView html={spec.html} />
           </DialogContent>
         </Dialog>
@@ -57,7 +58,7 @@ function AppDialog(props: { readonly dialog: OpenDialog }): ReactNode {
       return (
         <Dialog open onClose={close} aria-labelledby={titleId} scroll="paper" fullWidth maxWidth={false}>
           <DialogTitle id={titleId}>{spec.title}</DialogTitle>
-          <DialogContent dividers sx={{ width: '90vw', maxHeight: '80vh' }}>
+          <DialogContent dividers tabIndex={0} sx={{ width: '90vw', maxHeight: '80vh' }}>
             <HtmlView html={spec.html} />
           </DialogContent>
           <DialogActions>

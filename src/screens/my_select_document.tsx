@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -58,15 +59,16 @@ export function MySelectDocument(): ReactNode {
         <>
           <List sx={{ flex: 1, overflowY: 'auto', p: 1 }} tabIndex={documents.length === 0 ? -1 : undefined}>
             {documents.map((document) => (
-              <ListItemButton
-                key={document.file.path}
-                onClick={() => {
-                  setBuild((count) => count + 1);
-                  void showDocument(document);
-                }}
-              >
-                <ListItemText primary={document.name} />
-              </ListItemButton>
+              <ListItem key={document.file.path} disablePadding>
+                <ListItemButton
+                  onClick={() => {
+                    setBuild((count) => count + 1);
+                    void showDocument(document);
+                  }}
+                >
+                  <ListItemText primary={document.name} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
           <Box sx={{ px: 1 }}>

@@ -2,7 +2,9 @@
 // worker and the app's sync worker pushing the closed shift to the fake server.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
+import { Secret } from 'otpauth';
 import { afterAll, describe, expect, it } from 'vitest';
+import { codeAt } from '../../src/report_storage/src/tc/one_time_code.ts';
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
 import { useBrowserSession } from './browser_harness.ts';
 import type { TimeclockFlowApi } from './pages/timeclock_flow.tsx';
@@ -49,6 +51,7 @@ async function openFlow(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (m) => process.env['FLOW_DEBUG'] && console.log('PAGE', m.type(), m.text()));
   await page.clock.install({ time: new Date(time) });
   const query = new URLSearchParams({ host: running.server.host, token: TOKEN, realNow: String(Date.now()) });
   if (options.totp !== undefined) query.set('totp', options.totp);
@@ -157,6 +160,142 @@ describe('the time clock against the fake server', () => {
     expect(String(rows['end'])).toMatch(/^2026-06-10T12:30:/);
     expect(contracts[0]?.completed).toBe(true);
     expect(await page.evaluate(() => window.timeclockFlow?.reports())).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for the one-time code: Cancel punches nothing, an empty or short code is refused, the fourth digit of a valid code punches in', async () => {
+    const key = 'JBSWY3DPEHPK3PXP';
+    const { context, page, errors } = await openFlow('2026-06-11T07:00:00+02:00', { totp: key });
+    const book = new ScreenshotBook('timeclock-one-time-code');
+    await page.getByRole('button', { name: 'Feldarbeit' }).click({ timeout: 30_000 });
+    const dialog = page.getByRole('dialog', { name: 'Einmalcode' });
+    const field = dialog.getByRole('textbox');
+
+    await startButton(page).click();
+    await field.waitFor();
+    await book.shot(page, 'code dialog');
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    await startButton(page).click();
+    await field.fill('12');
+    await page.keyboard.press('Escape');
+    await heading(page, 'Code ungültig').waitFor();
+    await book.shot(page, 'short code refused');
+    await page.keyboard.press('Escape');
+    await heading(page, 'Code ungültig').waitFor({ state: 'detached' });
+
+    // A new dialog starts empty; closed without typing it tests the empty code, not the one before.
+    await startButton(page).click();
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await heading(page, 'Code erforderlich').waitFor();
+    await book.shot(page, 'empty code refused');
+    await page.keyboard.press('Escape');
+    await heading(page, 'Code erforderlich').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.timeclockFlow?.reports())).toEqual([]);
+
+    await startButton(page).click();
+    const now = await page.evaluate(() => Date.now());
+    await field.pressSequentially(codeAt(Secret.fromBase32(key), now).slice(0, 4));
+    await heading(page, 'Zeiterfassung läuft').waitFor();
+    await book.shot(page, 'punched in with the code');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('pages through the daily summaries by calendar days across the change to summer time', async () => {
+    const { context, page, errors } = await openFlow('2026-03-30T10:00:00+02:00');
+    const book = new ScreenshotBook('timeclock-summary');
+    await heading(page, 'Zeiterfassung starten').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Menü' }).click();
+    const entries = await page.getByRole('menuitem').allInnerTexts();
+    expect(entries).toEqual([
+      'Tageszusammenfassungen',
+      'Weitere Rapporte...',
+      'Dokumente anzeigen',
+      'Datenabgleich',
+      'Über QueltoZeit',
+      'Einstellungen',
+    ]);
+    await book.shot(page, 'menu');
+    await page.getByRole('menuitem', { name: 'Tageszusammenfassungen' }).click();
+    const day = page.getByRole('heading', { level: 2 });
+    await expect.poll(() => day.innerText()).toBe('30.03.2026');
+    await page.getByText('Keine Rapporte').waitFor();
+    expect(await page.getByRole('button', { name: 'Nächster Tag' }).count()).toBe(0);
+    await book.shot(page, 'summary today');
+
+    const shown: string[] = [];
+    const step = async (name: 'Vorheriger Tag' | 'Nächster Tag'): Promise<void> => {
+      await page.getByRole('button', { name }).click();
+      await page.getByText('Keine Rapporte').waitFor();
+      shown.push(await day.innerText());
+    };
+    await step('Vorheriger Tag');
+    await book.shot(page, 'summary the day of the clock change');
+    await step('Vorheriger Tag');
+    await step('Nächster Tag');
+    await step('Nächster Tag');
+    expect(shown).toEqual(['29.03.2026', '28.03.2026', '29.03.2026', '30.03.2026']);
+    expect(await page.getByRole('button', { name: 'Nächster Tag' }).count()).toBe(0);
+
+    await page.goBack();
+    await heading(page, 'Zeiterfassung starten').waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('lists the documents by name and shows one, opens the status report, and runs the data sync', async () => {
+    const { context, page, errors } = await openFlow('2026-06-12T08:00:00+02:00');
+    const book = new ScreenshotBook('timeclock-menu');
+    await heading(page, 'Zeiterfassung starten').waitFor({ timeout: 30_000 });
+    const menu = async (entry: string): Promise<void> => {
+      await page.getByRole('button', { name: 'Menü' }).click();
+      await page.getByRole('menuitem', { name: entry }).click();
+    };
+
+    await menu('Dokumente anzeigen');
+    await heading(page, 'Verfügbare Dokumente').waitFor();
+    await page.getByRole('button', { name: 'A Arbeitszeiten' }).waitFor();
+    const names = await page.locator('.MuiListItemText-primary').allInnerTexts();
+    expect(names).toEqual(['A Arbeitszeiten', 'B Hausordnung']);
+    await book.shot(page, 'documents');
+    await page.getByRole('button', { name: 'A Arbeitszeiten' }).click();
+    const document = page.getByRole('dialog', { name: 'A Arbeitszeiten' });
+    await document.getByRole('cell', { name: 'Montag' }).waitFor();
+    await book.shot(page, 'document');
+    await document.getByRole('button', { name: 'OK' }).click();
+    await document.waitFor({ state: 'detached' });
+    await heading(page, 'Verfügbare Dokumente').waitFor();
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await heading(page, 'Zeiterfassung starten').waitFor();
+
+    await menu('Über QueltoZeit');
+    const status = page.getByRole('dialog', { name: 'Über QueltoZeit' });
+    await status.waitFor();
+    await book.shot(page, 'status report');
+    await page.keyboard.press('Escape');
+    await status.waitFor({ state: 'detached' });
+
+    await menu('Datenabgleich');
+    await heading(page, 'Zeiterfassung starten').waitFor({ timeout: 30_000 });
+    await book.shot(page, 'after the data sync');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['it-IT', 'Zeiterfassung starten', 'Menü'],
+    ['en-US', 'Start time logging', 'Menu'],
+    ['fr-CH', 'Démarrer le timbrage', 'Menu'],
+  ])('speaks the language of %s', async (locale, title, menuName) => {
+    const { context, page, errors } = await openFlow('2026-06-12T08:00:00+02:00', { locale });
+    await heading(page, title).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: menuName }).click();
+    await new ScreenshotBook(`timeclock-language-${locale}`).shot(page, 'menu');
     expect(errors).toEqual([]);
     await context.close();
   });

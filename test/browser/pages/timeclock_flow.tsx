@@ -8,7 +8,7 @@ import type { AppServices } from '../../../src/common/app_services.ts';
 import { facadeScreenStorage } from '../../../src/common/facade_screen_storage.ts';
 import { ShellStartupView } from '../../../src/common/shell_startup_view.tsx';
 import { Environment, setEnvironment, setVariantHost } from '../../../src/config/build_variants.ts';
-import { lookupAppLocalizations } from '../../../src/l10n/app_localizations.ts';
+import { lookupAppLocalizations, resolveLocale } from '../../../src/l10n/app_localizations.ts';
 import { createBrowserPagePlatform } from '../../../src/platform/browser/browser_page_platform.ts';
 import { spawnedBrowserWorker } from '../../../src/platform/browser/browser_platform.ts';
 import { platform, setPlatform } from '../../../src/platform/platform.ts';
@@ -43,7 +43,10 @@ setEnvironment(Environment.prod);
 setVariantHost(Environment.prod, host);
 setPlatform(createBrowserPagePlatform());
 
-const texts = lookupAppLocalizations({ languageCode: navigator.language.split('-')[0] ?? 'de' });
+// Unsupported languages get the German texts, as in the app.
+const texts = lookupAppLocalizations({
+  languageCode: resolveLocale({ languageCode: navigator.language.split('-')[0] ?? '' }),
+});
 await Directories.init();
 await killRunningIsolates();
 const database = await startDatabaseIsolate();
