@@ -51,7 +51,6 @@ async function openFlow(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('console', (m) => process.env['FLOW_DEBUG'] && console.log('PAGE', m.type(), m.text()));
   await page.clock.install({ time: new Date(time) });
   const query = new URLSearchParams({ host: running.server.host, token: TOKEN, realNow: String(Date.now()) });
   if (options.totp !== undefined) query.set('totp', options.totp);
@@ -261,7 +260,7 @@ describe('the time clock against the fake server', () => {
     await heading(page, 'Verfügbare Dokumente').waitFor();
     await page.getByRole('button', { name: 'A Arbeitszeiten' }).waitFor();
     const names = await page.locator('.MuiListItemText-primary').allInnerTexts();
-    expect(names).toEqual(['A Arbeitszeiten', 'B Hausordnung']);
+    expect(names).toEqual(['A Arbeitszeiten', 'B Hausordnung', 'C Verloren']);
     await book.shot(page, 'documents');
     await page.getByRole('button', { name: 'A Arbeitszeiten' }).click();
     const document = page.getByRole('dialog', { name: 'A Arbeitszeiten' });
@@ -270,6 +269,12 @@ describe('the time clock against the fake server', () => {
     await document.getByRole('button', { name: 'OK' }).click();
     await document.waitFor({ state: 'detached' });
     await heading(page, 'Verfügbare Dokumente').waitFor();
+    await page.getByRole('button', { name: 'C Verloren' }).click();
+    const lost = page.getByRole('dialog', { name: 'C Verloren' });
+    await lost.getByText('unbekannter Fehler').waitFor();
+    await book.shot(page, 'missing document file');
+    await lost.getByRole('button', { name: 'OK' }).click();
+    await lost.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await heading(page, 'Zeiterfassung starten').waitFor();
 

@@ -68,14 +68,21 @@ await prefs.setDateTime('sync.reports.last_sync', new Date());
 if (query.has('totp')) await prefs.setString('totpKey', query.get('totp'));
 else await prefs.remove('totpKey');
 
-// Two business documents, stored as the media download stores them, named B and A.
+// Business documents, stored as the media download stores them, named B and A, and a third whose
+// file has gone missing.
 const documentsDirectory = await platform().documentsDirectory();
 for (const [id, name] of [
   ['M-B', 'B Hausordnung'],
   ['M-A', 'A Arbeitszeiten'],
+  ['M-C', 'C Verloren'],
 ] as const) {
   const path = platform().joinPath(documentsDirectory, `${id}.html`);
-  await platform().files.write(path, `<h1>${name}</h1><table><tr><td>Montag</td><td>07:00</td></tr></table>`);
+  if (id !== 'M-C') {
+    await platform().files.write(
+      path,
+      `<h1>${name}</h1><table><tr><td>Montag</td><td>07:00</td></tr></table>`,
+    );
+  }
   await insertRow(
     db.kysely,
     mediaTbl,
