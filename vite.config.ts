@@ -54,7 +54,9 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), contentSecurityPolicy(mode), installableApp()],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(packageJson.version) },
   // The wasm SQLite build loads its own .wasm and worker files; pre-bundling would break their URLs.
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // The QR reader is plain ES modules loaded on demand: pre-bundling it only when a page first asks
+  // would reload that page.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', 'zxing-wasm'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',

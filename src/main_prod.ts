@@ -1,4 +1,6 @@
-import { StartupStatusView } from './common/startup_status_view.ts';
+import { Backend } from './common/backend.ts';
+import { ShellStartupView } from './common/shell_startup_view.tsx';
+import { appVersion } from './config/app_version.ts';
 import { Environment, setEnvironment } from './config/build_variants.ts';
 import { _initApp, mainDelegate } from './main_delegate.ts';
 import { createBrowserPagePlatform } from './platform/browser/browser_page_platform.ts';
@@ -6,16 +8,24 @@ import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
 import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
 import { startAppUpdates } from './platform/browser/service_worker.ts';
 import { setPlatform } from './platform/platform.ts';
+import { facadeScreenStorage } from './common/facade_screen_storage.ts';
+import { storageFacade } from './report_storage/time_clock.ts';
 
 /** The production entry point of the page. */
 export function main(): void {
   setEnvironment(Environment.prod);
   setPlatform(createBrowserPagePlatform());
-  startAppUpdates();
   void requestPersistentStorage();
-  const status = document.getElementById('status') ?? document.body.appendChild(document.createElement('p'));
+  // The service worker registers apart from start-up, so a failed start still gets the next version.
+  startAppUpdates();
+  const element = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
+  const view = new ShellStartupView(element, {
+    backend: Backend,
+    storage: facadeScreenStorage(storageFacade()),
+    packageInfo: () => Promise.resolve({ version: appVersion() }),
+  });
   void mainDelegate({
-    view: new StartupStatusView(status),
+    view,
     installErrorHooks: installPageErrorHooks,
     initApp: _initApp,
   });

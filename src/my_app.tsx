@@ -76,7 +76,13 @@ function FrontScreen(): ReactNode {
   return stack.map((entry, index) => {
     const front = index === stack.length - 1;
     return (
-      <Box key={entry.key} hidden={!front} inert={!front} sx={front ? undefined : { display: 'none' }}>
+      <Box
+        key={entry.key}
+        data-screen={entry.screen}
+        hidden={!front}
+        inert={!front}
+        sx={front ? undefined : { display: 'none' }}
+      >
         {screenTable[entry.screen](entry)}
       </Box>
     );

@@ -2,8 +2,11 @@ import type { ReactNode } from 'react';
 import type { ScreenEntry } from './common/navigator.ts';
 import type { ScreenName } from './common/routes.ts';
 import { MyCheck } from './screens/my_check.tsx';
+import { MyEditPosition } from './screens/my_edit_position.tsx';
 import { MyLoading } from './screens/my_loading.tsx';
 import { MyLogin } from './screens/my_login.tsx';
+import { MyPositions } from './screens/my_positions.tsx';
+import { MySelectObject } from './screens/my_select_object.tsx';
 import {
   MyEnableTotp,
   MyHiddenReportTypes,
@@ -17,6 +20,7 @@ import { MyStart } from './screens/my_start.tsx';
 import { MyStopped } from './screens/my_stopped.tsx';
 import { MySummary } from './screens/my_summary.tsx';
 import { PendingScreen } from './screens/pending_screen.tsx';
+import { MyTakePhoto } from './screens/my_take_photo.tsx';
 
 type ScreenBuilder = (entry: ScreenEntry) => ReactNode;
 
@@ -41,10 +45,10 @@ export const screenTable: Readonly<Record<ScreenName, ScreenBuilder>> = {
   '/start': () => <MyStart />,
   '/running': () => <MyRunning />,
   '/stopped': () => <MyStopped />,
-  '/selectobject': pending('/selectobject'),
-  '/positions': pending('/positions'),
-  '/editposition': pending('/editposition'),
-  '/takephoto': pending('/takephoto'),
+  '/selectobject': () => <MySelectObject />,
+  '/positions': () => <MyPositions />,
+  '/editposition': () => <MyEditPosition />,
+  '/takephoto': () => <MyTakePhoto />,
   '/summary': () => <MySummary />,
   '/documents': () => <MySelectDocument />,
   qrSetup: pending('qrSetup'),

@@ -1,3 +1,4 @@
+import type { Camera } from '../platform/camera.ts';
 import type { ScreenBackend, ScreenStorage } from './screen_backend.ts';
 
 /** The application's version as the footer of the login screen shows it. */
@@ -10,4 +11,6 @@ export interface AppServices {
   readonly backend: ScreenBackend;
   readonly storage: ScreenStorage;
   readonly packageInfo: () => Promise<PackageInfo>;
+  /** The camera of the photo screen; the browser's own when not given. */
+  readonly camera?: Camera;
 }

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import { type QueltoGlyph, QueltoIcon } from './quelto_icon.tsx';
+import type { QueltoGlyphName } from '../assets/quelto_glyphs.ts';
+import { QueltoIcon } from './quelto_icons.tsx';
 
 /**
  * The wide punch button of the time-clock screens: its label in large type beside a glyph of the
@@ -10,7 +11,7 @@ import { type QueltoGlyph, QueltoIcon } from './quelto_icon.tsx';
  */
 export function PunchButton(props: {
   readonly label: string;
-  readonly glyph: QueltoGlyph;
+  readonly glyph: QueltoGlyphName;
   readonly background: string;
   readonly onPress: () => void;
 }): ReactNode {
@@ -33,7 +34,7 @@ export function PunchButton(props: {
       <Box component="span" sx={{ fontSize: 25 }}>
         {props.label}
       </Box>
-      <QueltoIcon code={props.glyph} size={40} />
+      <QueltoIcon glyph={props.glyph} size={40} />
     </Button>
   );
 }

@@ -105,6 +105,8 @@ function Notice(props: {
         }}
       >
         <Typography sx={{ textAlign: 'center' }}>{props.text}</Typography>
+        {/* Read as one sentence by screen readers and in the text of the element. */}
+        {props.children === undefined ? null : ' '}
         {props.children}
       </Box>
     </ThemeProvider>

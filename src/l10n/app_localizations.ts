@@ -257,6 +257,16 @@ export interface AppLocalizations {
   readonly cameraTitle: string;
   /** "Keine Kamera gefunden!" */
   readonly noCameraFound: string;
+  /** "Die Kamera kann nicht geöffnet werden. Bitte den Kamerazugriff erlauben." */
+  readonly cameraUnavailable: string;
+  /** "Rapport senden" (the name of an icon button) */
+  readonly sendReportLabel: string;
+  /** "Position bearbeiten" (the name of an icon button) */
+  readonly editPositionLabel: string;
+  /** "Position löschen" (the name of an icon button) */
+  readonly deletePositionLabel: string;
+  /** "Foto aufnehmen" (the name of an icon button) */
+  readonly takePhotoLabel: string;
   /** "Pause fehlt" */
   readonly breakMissing: string;
   /** "Anzahl fehlt" */

@@ -133,6 +133,11 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly pleaseSelectBreak = 'Bitte Pause wählen!';
   readonly cameraTitle = 'Kamera';
   readonly noCameraFound = 'Keine Kamera gefunden!';
+  readonly cameraUnavailable = 'Die Kamera kann nicht geöffnet werden. Bitte den Kamerazugriff erlauben.';
+  readonly sendReportLabel = 'Rapport senden';
+  readonly editPositionLabel = 'Position bearbeiten';
+  readonly deletePositionLabel = 'Position löschen';
+  readonly takePhotoLabel = 'Foto aufnehmen';
   readonly breakMissing = 'Pause fehlt';
   readonly quantityMissing = 'Anzahl fehlt';
   readonly rateMissing = 'Rate fehlt';

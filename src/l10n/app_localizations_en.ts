@@ -130,6 +130,11 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly pleaseSelectBreak = 'Please select a break!';
   readonly cameraTitle = 'camera';
   readonly noCameraFound = 'No camera found!';
+  readonly cameraUnavailable = 'The camera cannot be opened. Please allow access to the camera.';
+  readonly sendReportLabel = 'Send report';
+  readonly editPositionLabel = 'Edit position';
+  readonly deletePositionLabel = 'Delete position';
+  readonly takePhotoLabel = 'Take photo';
   readonly breakMissing = 'Break missing';
   readonly quantityMissing = 'Quantity missing';
   readonly rateMissing = 'Rate missing';

@@ -133,6 +133,12 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly pleaseSelectBreak = 'Veuillez choisir une pause !';
   readonly cameraTitle = 'appareil photo';
   readonly noCameraFound = 'Aucun appareil photo trouvé !';
+  readonly cameraUnavailable =
+    "Impossible d'ouvrir l'appareil photo. Veuillez autoriser l'accès à l'appareil photo.";
+  readonly sendReportLabel = 'Envoyer le rapport';
+  readonly editPositionLabel = 'Modifier la position';
+  readonly deletePositionLabel = 'Supprimer la position';
+  readonly takePhotoLabel = 'Prendre une photo';
   readonly breakMissing = 'Pause manquante';
   readonly quantityMissing = 'Quantité manquante';
   readonly rateMissing = 'Taux manquant';

@@ -1,9 +1,12 @@
 import type { HttpTransport } from '../report_storage/src/sync/http/http_transport.ts';
+import type { Camera } from './camera.ts';
 import type { CrashStore } from './crash_store.ts';
 import type { DeviceIdStore } from './device_id_store.ts';
 import type { DeviceInfoSource } from './device_info.ts';
 import type { FileStore } from './file_store.ts';
+import type { ImagePicker } from './image_picker.ts';
 import type { ProtectedStorage } from './protected_storage.ts';
+import type { QrDecoder } from './qr_decoder.ts';
 import type { SqliteEngine } from './sqlite_engine.ts';
 
 /** The background workers of the app; each has a browser and a Node.js entry of its own. */
@@ -55,6 +58,12 @@ export interface Platform {
    * ("en").
    */
   localeName(): string;
+  /** The device's cameras; only the page can open one (workers and Node.js fail with "CameraUnavailable"). */
+  readonly camera: Camera;
+  /** Finds QR codes in image files and camera frames. */
+  readonly qrDecoder: QrDecoder;
+  /** The gallery; only the page has one. */
+  readonly imagePicker: ImagePicker;
 }
 
 let current: Platform | undefined;

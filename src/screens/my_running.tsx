@@ -7,7 +7,6 @@ import { goTo, showError } from '../common/gui_helper.ts';
 import { useOneAtATime } from '../common/one_at_a_time.ts';
 import { oneTimeCodeStep, type OtpCode } from '../common/otp_step.ts';
 import { PunchButton, ShadeBar, TimeRow } from '../common/punch_button.tsx';
-import { QueltoGlyph } from '../common/quelto_icon.tsx';
 import { RunningTime } from '../common/running_time.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
@@ -57,7 +56,7 @@ export function MyRunning(): ReactNode {
       <Box sx={{ flex: 1 }} />
       <ShadeBar />
       <Box sx={{ pb: 4 }}>
-        <PunchButton label={texts.stopLabel} glyph={QueltoGlyph.stop} background="#f44336" onPress={stop} />
+        <PunchButton label={texts.stopLabel} glyph="stop" background="#f44336" onPress={stop} />
       </Box>
     </ScreenFrame>
   );

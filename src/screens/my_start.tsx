@@ -7,10 +7,10 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBarMenu } from '../common/appbar_menu.tsx';
 import { goTo, screenHeight, showError } from '../common/gui_helper.ts';
 import { useOneAtATime } from '../common/one_at_a_time.ts';
+import { ProjectSearch } from '../common/project_search.ts';
 import { oneTimeCodeStep, type OtpCode } from '../common/otp_step.ts';
 import { ProjDropdown, selectedProject, setSelectedProject } from '../common/proj_dropdown.tsx';
 import { PunchButton } from '../common/punch_button.tsx';
-import { QueltoGlyph } from '../common/quelto_icon.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useScreenSize } from '../common/screen_size.ts';
 import { useServices, useView } from '../common/view_context.tsx';
@@ -18,9 +18,6 @@ import { TimeclockHealth } from '../report_storage/src/tc/inspect.ts';
 import type { ObjectChoice } from '../report_storage/src/tc/object_choice.ts';
 import { TimeclockState } from '../report_storage/src/tc/timeclock_state.ts';
 import { requireTimeclock } from './timeclock_screens.ts';
-
-/** Never a real search: the first notification of the field always loads the list. */
-const NO_SEARCH_YET = '____';
 
 /** Route "/start": choose a project and punch in on it. */
 export function MyStart(): ReactNode {
@@ -33,8 +30,7 @@ export function MyStart(): ReactNode {
   const [search, setSearch] = useState('');
   const [outdated, setOutdated] = useState(false);
   const [, setSelectionShown] = useState<ObjectChoice | null>(selectedProject);
-  const lastProjSearch = useRef(NO_SEARCH_YET);
-  const searchGeneration = useRef(0);
+  const [projectSearch] = useState(() => new ProjectSearch(controller));
   const otp = useRef<OtpCode>({ code: '' });
 
   // Every build checks anew whether the local data are outdated; only a changed verdict redraws.
@@ -50,13 +46,8 @@ export function MyStart(): ReactNode {
   });
 
   const getFilteredProjects = async (text: string): Promise<void> => {
-    if (text === lastProjSearch.current) return;
-    lastProjSearch.current = text;
-    const generation = ++searchGeneration.current;
-    await controller.refreshProjectlist(text === '' ? {} : { searchstring: text });
-    // A slower, older search must not replace the list of a newer one.
-    if (generation !== searchGeneration.current) return;
-    const list = controller.projectlist;
+    const list = await projectSearch.search(text);
+    if (list === null) return;
     setProjects(list);
     const current = selectedProject();
     if (current !== null && !list.some((project) => project.equals(current))) setSelectedProject(null);
@@ -115,7 +106,7 @@ export function MyStart(): ReactNode {
       {outdated ? null : <Box sx={{ height: screenHeight(screen, 30) }} />}
       <PunchButton
         label="START"
-        glyph={QueltoGlyph.start}
+        glyph="start"
         background={selectedProject() === null ? '#9e9e9e' : '#4caf50'}
         onPress={start}
       />

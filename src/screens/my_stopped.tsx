@@ -8,7 +8,6 @@ import { AppBarMenu } from '../common/appbar_menu.tsx';
 import { goTo, showError } from '../common/gui_helper.ts';
 import { useOneAtATime } from '../common/one_at_a_time.ts';
 import { PunchButton, ShadeBar, TimeRow, twoDigits } from '../common/punch_button.tsx';
-import { QueltoGlyph } from '../common/quelto_icon.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 import type { BreaktimeChoice } from '../report_storage/src/tc/breaktime_choice.ts';
@@ -114,7 +113,7 @@ export function MyStopped(): ReactNode {
       <Box sx={{ pb: 4 }}>
         <PunchButton
           label={texts.closeLabel}
-          glyph={QueltoGlyph.close}
+          glyph="close"
           background={chosen === null ? '#9e9e9e' : '#4caf50'}
           onPress={close}
         />

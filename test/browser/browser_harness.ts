@@ -37,8 +37,14 @@ export async function startDevServer(): Promise<{ server: ViteDevServer; baseUrl
   return { server, baseUrl };
 }
 
-/** `env` replaces Chromium's environment (a HOME with its own NSS certificate database). */
-export function launchChromium(options: { env?: Record<string, string> } = {}): Promise<Browser> {
+export interface ChromiumOptions {
+  /** Replaces Chromium's environment (a HOME with its own NSS certificate database). */
+  readonly env?: Record<string, string>;
+  /** Further command-line switches (a fake camera). */
+  readonly args?: readonly string[];
+}
+
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     ...(options.env === undefined ? {} : { env: options.env }),
@@ -50,6 +56,7 @@ export function launchChromium(options: { env?: Record<string, string> } = {}): 
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.args ?? []),
     ],
   });
 }
@@ -65,7 +72,10 @@ export interface BrowserSession {
  * returned object is filled when the file's tests run.
  */
 export function useBrowserSession(
-  options: { env?: () => Record<string, string> | Promise<Record<string, string>> } = {},
+  options: {
+    env?: () => Record<string, string> | Promise<Record<string, string>>;
+    args?: () => readonly string[] | Promise<readonly string[]>;
+  } = {},
 ): BrowserSession {
   const session = { browser: undefined as unknown as Browser, baseUrl: '' };
   let server: ViteDevServer | undefined;
@@ -73,7 +83,10 @@ export function useBrowserSession(
     const started = await startDevServer();
     server = started.server;
     session.baseUrl = started.baseUrl;
-    session.browser = await launchChromium(options.env === undefined ? {} : { env: await options.env() });
+    session.browser = await launchChromium({
+      ...(options.env === undefined ? {} : { env: await options.env() }),
+      ...(options.args === undefined ? {} : { args: await options.args() }),
+    });
   });
   afterAll(async () => {
     await (session.browser as Browser | undefined)?.close();

@@ -164,7 +164,8 @@ describe('installable app on the production build', () => {
   });
 
   it('reloads offline from the service worker, with the page, its worker scripts and the wasm', async () => {
-    const context = await browser!.newContext();
+    // German, so that the app shell keeps the page's own title.
+    const context = await browser!.newContext({ locale: 'de-DE' });
     const page = await openInstalled(context, baseUrl);
     const paths = Object.values(await cachedPaths(page)).flat();
 
@@ -173,11 +174,10 @@ describe('installable app on the production build', () => {
     expect(reply?.ok()).toBe(true);
     expect(reply?.fromServiceWorker()).toBe(true);
     expect(await page.title()).toBe('Quelto Zeiterfassung');
-    // The page's start-up opens the database offline: its worker, the SQLite .wasm and the pool
-    // files all come without the network.
-    const status = page.locator('#status[data-state]:not([data-state="starting"])');
-    await status.waitFor();
-    expect(['open', 'started']).toContain(await status.getAttribute('data-state'));
+    // The page's whole start-up runs offline: the database worker with the SQLite .wasm and the pool
+    // files, the token migration and the sync worker all come without the network. The app shell
+    // opens its first screen only once storage has started.
+    await page.locator('[data-screen]:not([hidden])').waitFor();
 
     const workerFiles = paths.filter((path) => /worker|\.wasm$/.test(path));
     expect(workerFiles.length).toBeGreaterThanOrEqual(3);
@@ -194,6 +194,26 @@ describe('installable app on the production build', () => {
       ),
     );
     expect(offlineServer).toBe('failed');
+    await context.close();
+  });
+
+  it('a .wasm that cannot be loaded ends the start-up in the failed view, whose retry starts the app', async () => {
+    const context = await browser!.newContext({ locale: 'de-CH' });
+    let blocked = 0;
+    await context.route('**/*.wasm', async (route) => {
+      blocked += 1;
+      await route.abort('internetdisconnected');
+    });
+    const page = await context.newPage();
+    await page.goto(baseUrl);
+    const failed = page.locator('#status[data-state="failed"]');
+    await failed.waitFor();
+    expect(blocked).toBeGreaterThan(0);
+    expect(await failed.textContent()).toBe('Die App konnte nicht gestartet werden. Erneut versuchen');
+
+    await context.unrouteAll();
+    await page.locator('#retry').click();
+    await page.locator('[data-screen]:not([hidden])').waitFor();
     await context.close();
   });
 

@@ -17,12 +17,14 @@ interface OpenedShell {
 }
 
 let opened: OpenedShell | undefined;
+/** What the page wrote to its console. */
+const consoleLines: string[] = [];
 afterEach(async () => {
   await opened?.context.close();
   opened = undefined;
 });
 
-async function openShell(): Promise<OpenedShell> {
+async function openShell(query = ''): Promise<OpenedShell> {
   const context = await phoneContext(session.browser);
   const page = await context.newPage();
   const outside: string[] = [];
@@ -33,7 +35,9 @@ async function openShell(): Promise<OpenedShell> {
     if (!url.startsWith(origin) && !url.startsWith('data:') && !url.startsWith('blob:')) outside.push(url);
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${session.baseUrl}test/browser/pages/shell_page.html`);
+  page.on('console', (message) => consoleLines.push(message.text()));
+  consoleLines.length = 0;
+  await page.goto(`${session.baseUrl}test/browser/pages/shell_page.html${query}`);
   await page.waitForFunction(() => window.shellPage !== undefined);
   opened = { context, page, outside, errors };
   return opened;
@@ -49,6 +53,25 @@ async function typeLogin(page: Page, user: string, password: string, code: strin
 }
 
 describe('app shell in a phone browser', () => {
+  it('shows only the start-up indicator until the start has ended, then dispatches from "/"', async () => {
+    const { page, errors } = await openShell('?startup=held');
+    const indicator = page.getByRole('progressbar', { name: 'loading' });
+    await indicator.waitFor();
+    // Its layout box: the drawn box turns with the animation.
+    expect(
+      await indicator.evaluate((element: HTMLElement) => [element.offsetWidth, element.offsetHeight]),
+    ).toEqual([50, 50]);
+    expect(await page.getByText('LOGIN').count()).toBe(0);
+    expect(consoleLines).toContain('loading screen');
+    expect(consoleLines.some((line) => line.startsWith('Status: '))).toBe(false);
+
+    await page.evaluate(() => window.shellPage?.finishStartup());
+    await page.getByText('LOGIN').waitFor();
+    expect(consoleLines).toContain('Status: GuiStatus.setupLogin');
+    expect(await page.title()).toBe('Quelto Zeiterfassung');
+    expect(errors).toEqual([]);
+  });
+
   it('walks the whole login setup, with its refusals, to the first data sync and its retry', async () => {
     const { page, outside, errors } = await openShell();
     const book = new ScreenshotBook('login-setup');

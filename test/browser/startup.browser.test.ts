@@ -8,6 +8,12 @@ const session = useBrowserSession();
 /** Where the database worker's file pool lives in the origin private file system. */
 const POOL_DIRECTORY = '.quelto-pool';
 
+/** Waits until the app shell has opened the login of a fresh device and gives the page's title. */
+async function shellOpened(page: Page): Promise<string> {
+  await page.locator('[data-screen="/login"]').waitFor({ timeout: 30_000 });
+  return page.title();
+}
+
 /** Waits until the page's start-up status is in the given state and gives its text. */
 async function statusIn(page: Page, state: string): Promise<string> {
   const status = page.locator(`#status[data-state="${state}"]`);
@@ -37,7 +43,7 @@ describe('start-up in the browser', () => {
   it('a cold start reaches the started state in the browser language', async () => {
     const context = await session.browser.newContext({ locale: 'fr-CH' });
     const { page, pageErrors } = await openApp(context);
-    expect(await statusIn(page, 'started')).toBe('Quelto timbrage');
+    expect(await shellOpened(page)).toBe('Quelto timbrage');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('fr');
     expect(pageErrors).toEqual([]);
     await context.close();
@@ -66,7 +72,7 @@ describe('start-up in the browser', () => {
       await root.removeEntry(name);
     }, POOL_DIRECTORY);
     await page.click('#retry');
-    expect(await statusIn(page, 'started')).toBe('Quelto Zeiterfassung');
+    expect(await shellOpened(page)).toBe('Quelto Zeiterfassung');
     expect(pageErrors).toEqual([]);
     await context.close();
   });
@@ -74,7 +80,7 @@ describe('start-up in the browser', () => {
   it('an unhandled rejection is recorded as fatal, scrubbed of secrets', async () => {
     const context = await session.browser.newContext();
     const { page, pageErrors } = await openApp(context);
-    await statusIn(page, 'started');
+    await shellOpened(page);
     await page.evaluate(() => {
       void Promise.reject(new Error('refused https://host/api?token=abc for Bearer secret-token'));
     });
@@ -98,10 +104,10 @@ describe('start-up in the browser', () => {
     const first = await openApp(context);
     const firstConsole: string[] = [];
     first.page.on('console', (message) => firstConsole.push(message.text()));
-    expect(await statusIn(first.page, 'started')).toBe('Quelto Time Logger');
+    expect(await shellOpened(first.page)).toBe('Quelto Time Logger');
 
     const second = await openApp(context);
-    expect(await statusIn(second.page, 'started')).toBe('Quelto Time Logger');
+    expect(await shellOpened(second.page)).toBe('Quelto Time Logger');
     expect(await statusIn(first.page, 'elsewhere')).toBe('The app was opened in another window.');
     // The first page stopped its sync worker, so only the second one pushes and pulls.
     expect(firstConsole).toContainEqual(expect.stringContaining('this window stops its workers'));

@@ -9,11 +9,13 @@ import type { AppServices } from '../../src/common/app_services.ts';
 import type { ViewContext } from '../../src/common/gui_helper.ts';
 import { AppNavigator, type DialogSpec } from '../../src/common/navigator.ts';
 import { oneTimeCodeStep, type OtpCode } from '../../src/common/otp_step.ts';
+import { NO_SEARCH_YET, ProjectSearch } from '../../src/common/project_search.ts';
 import { runningTimeParts } from '../../src/common/running_time.tsx';
 import { syncRequest } from '../../src/common/routes.ts';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de.ts';
 import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr.ts';
+import type { ObjectChoice } from '../../src/report_storage/src/tc/object_choice.ts';
 import { TimeclockDiagnosis, TimeclockHealth } from '../../src/report_storage/src/tc/inspect.ts';
 import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
 import { totalParts } from '../../src/screens/my_stopped.tsx';
@@ -228,5 +230,63 @@ describe('the app bar menu', () => {
     context.navigator.back();
     await action;
     expect(context.lines).toEqual(['Status']);
+  });
+});
+
+describe('the project search', () => {
+  /** A project source whose reloads the test completes in any order. */
+  function source() {
+    const pending: { search: string | undefined; finish: () => void }[] = [];
+    const state = {
+      projectlist: [] as unknown as readonly ObjectChoice[],
+      calls: [] as (string | undefined)[],
+      pending,
+      refreshProjectlist(options: { readonly searchstring?: string | null } = {}): Promise<void> {
+        const search = options.searchstring ?? undefined;
+        state.calls.push(search);
+        return new Promise<void>((resolve) =>
+          pending.push({
+            search,
+            finish: () => {
+              state.projectlist = [search ?? 'all'] as unknown as readonly ObjectChoice[];
+              resolve();
+            },
+          }),
+        );
+      },
+    };
+    return state;
+  }
+
+  it('hands on only the newest search when an older one completes later', async () => {
+    const projects = source();
+    const search = new ProjectSearch(projects);
+    const first = search.search('Fe');
+    const second = search.search('Feld');
+    projects.pending[1]?.finish();
+    expect(await second).toEqual(['Feld']);
+    projects.pending[0]?.finish();
+    expect(await first).toBeNull();
+  });
+
+  it('reloads on the first notification, skips an unchanged text, and reloads the whole list for an empty one', async () => {
+    const projects = source();
+    const search = new ProjectSearch(projects);
+    const finishing = async (text: string) => {
+      const result = search.search(text);
+      projects.pending.at(-1)?.finish();
+      return result;
+    };
+    expect(await finishing('')).toEqual(['all']);
+    expect(await search.search('')).toBeNull();
+    expect(await finishing('Stall')).toEqual(['Stall']);
+    expect(await finishing('')).toEqual(['all']);
+    expect(projects.calls).toEqual([undefined, 'Stall', undefined]);
+  });
+
+  it('does not reload when the very first text is the marker', async () => {
+    const projects = source();
+    expect(await new ProjectSearch(projects).search(NO_SEARCH_YET)).toBeNull();
+    expect(projects.calls).toEqual([]);
   });
 });

@@ -4,7 +4,10 @@ import { BrowserCrashStore } from './browser_crash_store.ts';
 import { BrowserDeviceIdStore } from './browser_device_id_store.ts';
 import { browserDeviceInfo } from './browser_device_info.ts';
 import { BrowserProtectedStorage } from './browser_protected_storage.ts';
+import { BrowserQrDecoder } from './browser_qr_decoder.ts';
 import { createFetchTransport } from './fetch_transport.ts';
+import { FileInputImagePicker } from './file_input_image_picker.ts';
+import { MediaCamera } from './media_camera.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
 import { localeNameOfLanguageTag } from '../locale_name.ts';
 
@@ -67,5 +70,8 @@ export function createBrowserPlatform(): Platform {
       // Pages and workers both have the browser's language ("de-CH").
       return localeNameOfLanguageTag(navigator.language);
     },
+    camera: new MediaCamera({ files: opfsFileStore }),
+    qrDecoder: new BrowserQrDecoder(),
+    imagePicker: new FileInputImagePicker(),
   };
 }

@@ -1,4 +1,5 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import sqlite3WasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
 import { DATABASE_COMPANION_SUFFIXES, SqliteError } from '../sqlite_engine.ts';
 
@@ -13,14 +14,69 @@ interface PausablePool {
   unpauseVfs?(): Promise<unknown>;
 }
 
+// The module itself asks for "sqlite3.wasm" next to its own script, a name the bundler never sees: in
+// a production build that file does not exist, and the server (or the service worker's page fallback)
+// answers with a page instead. The module is pointed at the .wasm the bundler emitted.
+
+/** How long the .wasm may take to load and compile before the opening gives up. */
+const MODULE_LOAD_LIMIT_MS = 60_000;
+
+/** The settings the package reads on each start of its module; the first start deletes them. */
+interface ModuleInitState {
+  wasmFilename?: string;
+}
+
+const stateGlobal = globalThis as { sqlite3InitModuleState?: ModuleInitState };
+// Kept, so a start after a failed one finds them again.
+const initState: ModuleInitState | undefined = stateGlobal.sqlite3InitModuleState;
+
 let sqlite3Module: Promise<Sqlite3> | undefined;
 
 function loadSqlite3(): Promise<Sqlite3> {
-  sqlite3Module ??= sqlite3InitModule().catch((error: unknown) => {
+  sqlite3Module ??= startSqlite3().catch((error: unknown) => {
     sqlite3Module = undefined;
     throw error;
   });
   return sqlite3Module;
+}
+
+/**
+ * Starts the module on the bundled .wasm. The package drops a failed fetch or compile of the .wasm
+ * (its promise is left unhandled and the start never ends): that rejection, or the time limit, ends
+ * the start with an error instead, so the opening fails and the page can offer a retry.
+ */
+function startSqlite3(): Promise<Sqlite3> {
+  const wasmUrl = new URL(sqlite3WasmUrl, self.location.href).href;
+  if (initState !== undefined) {
+    initState.wasmFilename = wasmUrl;
+    stateGlobal.sqlite3InitModuleState = initState;
+  }
+  return new Promise<Sqlite3>((resolve, reject) => {
+    let settled = false;
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clearTimeout(timer);
+      self.removeEventListener('unhandledrejection', onUnhandled);
+      return true;
+    };
+    const fail = (reason: unknown): void => {
+      if (!settle()) return;
+      const text = reason instanceof Error ? reason.message : String(reason);
+      reject(new Error(`the SQLite module could not be loaded from ${wasmUrl}: ${text}`));
+    };
+    const onUnhandled = (event: PromiseRejectionEvent): void => {
+      event.preventDefault();
+      fail(event.reason);
+    };
+    const timer = setTimeout(() => {
+      fail(`no answer within ${MODULE_LOAD_LIMIT_MS / 1000} s`);
+    }, MODULE_LOAD_LIMIT_MS);
+    self.addEventListener('unhandledrejection', onUnhandled);
+    sqlite3InitModule().then((sqlite3) => {
+      if (settle()) resolve(sqlite3);
+    }, fail);
+  });
 }
 
 /**

@@ -6,11 +6,13 @@ import type { Platform, SpawnedWorker, WorkerKind } from '../platform.ts';
 import { localeNameOfPosixLocale, runtimeDefaultLocaleName } from '../locale_name.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
 import { BetterSqliteEngine } from './better_sqlite_engine.ts';
+import { nodeCamera, nodeImagePicker } from './node_camera.ts';
 import { NodeCrashStore } from './node_crash_store.ts';
 import { NodeDeviceIdStore } from './node_device_id_store.ts';
 import { nodeDeviceInfo } from './node_device_info.ts';
 import { nodeFileStore } from './node_file_store.ts';
 import { NodeProtectedStorage } from './node_protected_storage.ts';
+import { NodeQrDecoder } from './node_qr_decoder.ts';
 import { createUndiciTransport } from './undici_transport.ts';
 
 export interface NodePlatformConfig {
@@ -112,6 +114,9 @@ export function createNodePlatform(config: NodePlatformConfig = {}): Platform {
       // LANG without its encoding; without a language there (unset, "C") the runtime's default.
       return localeNameOfPosixLocale(process.env['LANG']) ?? runtimeDefaultLocaleName();
     },
+    camera: nodeCamera,
+    qrDecoder: new NodeQrDecoder(),
+    imagePicker: nodeImagePicker,
   };
 }
 

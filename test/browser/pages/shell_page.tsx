@@ -191,7 +191,13 @@ const element = document.getElementById('app');
 if (element === null) throw new Error('no #app element');
 const texts = lookupAppLocalizations({ languageCode: navigator.language.split('-')[0] ?? 'de' });
 const view = new ShellStartupView(element, services);
-view.showStarted(texts, Promise.resolve());
+// "?startup=held": the background start goes on until the test ends it.
+let finishStartup: () => void = () => undefined;
+const startup =
+  new URLSearchParams(location.search).get('startup') === 'held'
+    ? new Promise<void>((resolve) => (finishStartup = resolve))
+    : Promise.resolve();
+view.showStarted(texts, startup);
 
 let release: (() => void) | undefined;
 
@@ -203,6 +209,7 @@ export interface ShellPageApi {
   openGate(): void;
   showHtml(title: string, html: string): void;
   settingsMode(): boolean;
+  finishStartup(): void;
   setUpController(): SetupController | undefined;
 }
 
@@ -222,6 +229,7 @@ const api: ShellPageApi = {
     void showHtmlDialog({ navigator, texts, clock: systemClock, print: () => undefined }, title, html);
   },
   settingsMode: () => backend.settingsMode,
+  finishStartup: () => finishStartup(),
   setUpController: () => backend.setupController as unknown as SetupController | undefined,
 };
 (window as unknown as { shellPage: ShellPageApi }).shellPage = api;
