@@ -90,7 +90,10 @@ const backendStorage: BackendStorage = {
     Promise.resolve({
       state: TimeclockState.initial,
       errorMessage: null,
+      totpKey: null,
+      projectlist: [],
       newShift: () => Promise.resolve(),
+      refreshProjectlist: () => Promise.resolve(),
     } as unknown as TimeclockController),
   getAdditionalReportController: () => Promise.resolve(controller),
 };
