@@ -8,6 +8,7 @@ import { installPageErrorHooks } from './platform/browser/page_error_hooks.ts';
 import { requestPersistentStorage } from './platform/browser/persistent_storage.ts';
 import { startAppUpdates } from './platform/browser/service_worker.ts';
 import { setPlatform } from './platform/platform.ts';
+import { facadeScreenStorage } from './common/facade_screen_storage.ts';
 import { storageFacade } from './report_storage/time_clock.ts';
 
 /** The production entry point of the page. */
@@ -20,7 +21,7 @@ export function main(): void {
   const element = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
   const view = new ShellStartupView(element, {
     backend: Backend,
-    storage: storageFacade(),
+    storage: facadeScreenStorage(storageFacade()),
     packageInfo: () => Promise.resolve({ version: appVersion() }),
   });
   void mainDelegate({

@@ -14,15 +14,15 @@ import {
   MySelectRole,
   MySelectUser,
 } from './screens/my_setup_screens.tsx';
-import { PendingScreen } from './screens/pending_screen.tsx';
+import { MyRunning } from './screens/my_running.tsx';
+import { MySelectDocument } from './screens/my_select_document.tsx';
+import { MyStart } from './screens/my_start.tsx';
+import { MyStopped } from './screens/my_stopped.tsx';
+import { MySummary } from './screens/my_summary.tsx';
 import { MyTakePhoto } from './screens/my_take_photo.tsx';
 import { QrCameraScreen, QrSetupScreen } from './screens/qr_setup.tsx';
 
 type ScreenBuilder = (entry: ScreenEntry) => ReactNode;
-
-const pending =
-  (name: string): ScreenBuilder =>
-  () => <PendingScreen name={name} />;
 
 /**
  * Every screen of the app by its name: the seventeen routes in table order, then the two pages that
@@ -38,15 +38,15 @@ export const screenTable: Readonly<Record<ScreenName, ScreenBuilder>> = {
   '/enabletotp': () => <MyEnableTotp />,
   '/reporttypes': () => <MyReportTypes />,
   '/hiddenreporttypes': () => <MyHiddenReportTypes />,
-  '/start': pending('/start'),
-  '/running': pending('/running'),
-  '/stopped': pending('/stopped'),
+  '/start': () => <MyStart />,
+  '/running': () => <MyRunning />,
+  '/stopped': () => <MyStopped />,
   '/selectobject': () => <MySelectObject />,
   '/positions': () => <MyPositions />,
   '/editposition': () => <MyEditPosition />,
   '/takephoto': () => <MyTakePhoto />,
-  '/summary': pending('/summary'),
-  '/documents': pending('/documents'),
+  '/summary': () => <MySummary />,
+  '/documents': () => <MySelectDocument />,
   qrSetup: (entry) => <QrSetupScreen entry={entry} />,
   qrCamera: () => <QrCameraScreen />,
 };

@@ -9,7 +9,14 @@ export interface ScreenEntry {
 export type DialogSpec =
   | { readonly kind: 'error'; readonly title: string; readonly message: string }
   | { readonly kind: 'loginError'; readonly message: string }
-  | { readonly kind: 'html'; readonly title: string; readonly html: string };
+  | { readonly kind: 'html'; readonly title: string; readonly html: string }
+  /** HTML with one OK button that closes it (a business document). */
+  | { readonly kind: 'document'; readonly title: string; readonly html: string }
+  /**
+   * The one-time code field: every edit is handed to `onEdit`, the fourth character closes the
+   * dialog, Cancel calls `onCancel` and closes it.
+   */
+  | { readonly kind: 'otp'; readonly onEdit: (text: string) => void; readonly onCancel: () => void };
 
 export interface OpenDialog {
   readonly key: number;

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
 import type { AppLocalizations } from '../l10n/app_localizations.ts';
 import type { QrSetupPreview } from '../report_storage/src/sync/qr_setup_model.ts';
-import { CameraIcon, PersonIcon, PhotoLibraryIcon } from './material_icons.tsx';
+import { MaterialIcon } from './material_icons.tsx';
 
 export const QR_CODE_LENGTH = 6;
 
@@ -41,12 +41,17 @@ export function QrSetupPanel(props: QrSetupPanelProps): ReactNode {
         {preview === null ? (
           <>
             <Typography>{texts.qrSetupIntro}</Typography>
-            <Button variant="contained" startIcon={<CameraIcon />} disabled={busy} onClick={props.onCamera}>
+            <Button
+              variant="contained"
+              startIcon={<MaterialIcon name="photoCamera" />}
+              disabled={busy}
+              onClick={props.onCamera}
+            >
               {texts.scanQrCode}
             </Button>
             <Button
               variant="outlined"
-              startIcon={<PhotoLibraryIcon />}
+              startIcon={<MaterialIcon name="photoLibrary" />}
               disabled={busy}
               onClick={props.onGallery}
             >
@@ -57,7 +62,7 @@ export function QrSetupPanel(props: QrSetupPanelProps): ReactNode {
           <>
             <Card variant="outlined">
               <CardContent sx={{ display: 'flex', gap: 2, alignItems: 'flex-start' }}>
-                <PersonIcon color="primary" fontSize="large" />
+                <MaterialIcon name="person" color="primary" fontSize="large" />
                 <Box>
                   <Typography sx={{ fontWeight: 700 }}>{preview.employeeName}</Typography>
                   <Typography>{`${texts.tabletLoginLabel}: ${preview.login}`}</Typography>

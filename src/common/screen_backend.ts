@@ -1,6 +1,9 @@
 import type { AdditionalReportController } from '../report_storage/src/tc/additional_report_controller.ts';
 import type { TimeclockController } from '../report_storage/src/tc/timeclock_controller.ts';
 import type { SetupController } from '../report_storage/src/sync/setup_controller.ts';
+import type { DocumentItem } from '../report_storage/src/tc/business_documents.ts';
+import type { TimeclockDiagnosis } from '../report_storage/src/tc/inspect.ts';
+import type { DailySummaryResult } from '../report_storage/src/tc/summary.ts';
 import type { GuiStatus } from './gui_status.ts';
 
 /**
@@ -36,4 +39,14 @@ export interface ScreenStorage {
   initialSyncRequired(): Promise<boolean>;
   /** Pulls everything, pushes the reports; fails while the first data of an account is missing. */
   sync(): Promise<void>;
+  /** The status report of the device and its data. */
+  inspect(): Promise<TimeclockDiagnosis>;
+  /** The summary of the calendar day of `day`. */
+  dailySummary(day: Date): Promise<DailySummaryResult>;
+  /** Reloads the business documents list; fails (keeping the list) without exactly one business. */
+  refreshDocumentList(): Promise<void>;
+  /** The business documents as the last completed refresh left them, by name. */
+  documents(): readonly DocumentItem[];
+  /** The whole document file as UTF-8 text; fails when it is missing or unreadable. */
+  readDocument(document: DocumentItem): Promise<string>;
 }

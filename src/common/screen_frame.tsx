@@ -5,14 +5,20 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 
 /** A screen with the blue app bar and its title above a body that fills the rest. */
-export function ScreenFrame(props: { readonly title: string; readonly children: ReactNode }): ReactNode {
+export function ScreenFrame(props: {
+  readonly title: string;
+  readonly children: ReactNode;
+  /** Buttons at the end of the app bar (the app bar menu). */
+  readonly actions?: ReactNode;
+}): ReactNode {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar>
         <Toolbar>
-          <Typography component="h1" variant="h6" noWrap>
+          <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
             {props.title}
           </Typography>
+          {props.actions}
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -213,6 +213,12 @@ export interface AppLocalizations {
   readonly settingsMenu: string;
   /** "Verfügbare Dokumente" */
   readonly availableDocuments: string;
+  /** "Menü": the name of the app bar's menu button, which shows only an icon */
+  readonly appBarMenuLabel: string;
+  /** "Vorheriger Tag": the summary's back button, which shows only an arrow */
+  readonly previousDayLabel: string;
+  /** "Nächster Tag": the summary's forward button, which shows only an arrow */
+  readonly nextDayLabel: string;
   /** "suchen..." */
   readonly searchHint: string;
   /** "Auftrag wählen" */

@@ -110,6 +110,9 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly showDocuments = 'Dokumente anzeigen';
   readonly settingsMenu = 'Einstellungen';
   readonly availableDocuments = 'Verfügbare Dokumente';
+  readonly appBarMenuLabel = 'Menü';
+  readonly previousDayLabel = 'Vorheriger Tag';
+  readonly nextDayLabel = 'Nächster Tag';
   readonly searchHint = 'suchen...';
   readonly selectOrderTitle = 'Auftrag wählen';
   readonly selectCustomer = 'Kunde wählen';

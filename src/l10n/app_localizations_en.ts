@@ -107,6 +107,9 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly showDocuments = 'show documents';
   readonly settingsMenu = 'settings';
   readonly availableDocuments = 'Available documents';
+  readonly appBarMenuLabel = 'Menu';
+  readonly previousDayLabel = 'Previous day';
+  readonly nextDayLabel = 'Next day';
   readonly searchHint = 'search...';
   readonly selectOrderTitle = 'Select order';
   readonly selectCustomer = 'Select customer';

@@ -110,6 +110,9 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly showDocuments = 'Afficher les documents';
   readonly settingsMenu = 'Paramètres';
   readonly availableDocuments = 'Documents disponibles';
+  readonly appBarMenuLabel = 'Menu';
+  readonly previousDayLabel = 'Jour précédent';
+  readonly nextDayLabel = 'Jour suivant';
   readonly searchHint = 'rechercher...';
   readonly selectOrderTitle = 'Choisir la commande';
   readonly selectCustomer = 'Choisir le client';

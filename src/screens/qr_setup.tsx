@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { goTo, goToWithArguments } from '../common/gui_helper.ts';
 import { singleCode } from '../common/qr_codes.ts';
-import { ArrowBackIcon } from '../common/material_icons.tsx';
+import { MaterialIcon } from '../common/material_icons.tsx';
 import type { AppNavigator, ScreenEntry } from '../common/navigator.ts';
 import { QrScannerOverlay } from '../common/qr_scanner_overlay.tsx';
 import { QrSetupPanel } from '../common/qr_setup_panel.tsx';
@@ -62,7 +62,7 @@ function PageBar(props: {
           disabled={props.backDisabled}
           onClick={props.onBack}
         >
-          <ArrowBackIcon />
+          <MaterialIcon name="arrowBack" />
         </IconButton>
         <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700 }}>
           {props.title}

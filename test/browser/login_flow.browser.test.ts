@@ -1,42 +1,24 @@
 // The login setup in a phone browser against the fake server: the real setup controller and its
 // mobile setup service, through the CORS preflight, trusting the test authority that only this
 // test's Chromium profile knows (an NSS database in a temporary HOME, made with certutil).
-import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
-import { makeTempDir } from '../fixtures/temp_dir.ts';
 import { useBrowserSession } from './browser_harness.ts';
 import type { LoginFlowApi } from './pages/login_flow.tsx';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
 
-const run = promisify(execFile);
 declare const window: { loginFlow?: LoginFlowApi };
 
 let fake: RunningFakeServer | undefined;
-let home: { path: string; remove: () => Promise<void> } | undefined;
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
 
 async function chromiumEnvironment(): Promise<Record<string, string>> {
   fake = await startFakeServer();
-  home = await makeTempDir('quelto-chromium-home-');
-  const nss = join(home.path, '.pki', 'nssdb');
-  await mkdir(nss, { recursive: true });
-  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
-  await run('certutil', [
-    '-d',
-    `sql:${nss}`,
-    '-A',
-    '-t',
-    'C,,',
-    '-n',
-    'quelto-test-ca',
-    '-i',
-    join(fake.certificates.dir, 'ca.pem'),
-  ]);
-  return { HOME: home.path, PATH: process.env['PATH'] ?? '/usr/bin:/bin' };
+  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
+  return home.env;
 }
 
 const session = useBrowserSession({ env: chromiumEnvironment });
@@ -166,11 +148,11 @@ describe('login setup against the fake server', () => {
       if (window.loginFlow) window.loginFlow.offline = false;
     });
     await page.getByRole('button', { name: 'Datenabgleich' }).click();
-    await page.getByText('/start').waitFor();
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor();
     expect(await page.evaluate(() => window.loginFlow?.stored())).toEqual({ user: 'anna', setupOk: true });
 
     await page.reload();
-    await page.getByText('/start').waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor({ timeout: 30_000 });
     await book.shot(page, 'time clock after reload');
     expect(await page.evaluate(() => window.loginFlow?.syncs)).toBe(0);
 

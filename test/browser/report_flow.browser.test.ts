@@ -240,7 +240,7 @@ describe('an additional report against the fake server', { timeout: 180_000 }, (
     await dialog(page).getByText('Rapport abgeschlossen').waitFor({ timeout: 30_000 });
     await book.shot(page, 'report closed');
     await page.keyboard.press('Escape');
-    await page.getByText('/start').waitFor();
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor();
 
     const contracts = [...server().business.contracts.values()];
     expect(contracts).toHaveLength(1);
@@ -349,7 +349,7 @@ describe('an additional report against the fake server', { timeout: 180_000 }, (
     await dialog(page).getByText('Rapport gelöscht').waitFor();
     await book.shot(page, 'report deleted');
     await page.keyboard.press('Escape');
-    await page.getByText('/start').waitFor();
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor();
     // The report stays as a cancelled one for the server; its positions are gone.
     expect(await page.evaluate(() => window.reportFlow?.counts())).toEqual({
       reports: 1,
@@ -420,7 +420,7 @@ describe('an additional report against the fake server', { timeout: 180_000 }, (
     await expect.poll(() => page.getByRole('radio').count()).toBe(1);
     expect(await page.getByRole('radio').isChecked()).toBe(false);
     await button(page, 'Abbrechen').click();
-    await page.getByText('/start').waitFor();
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor();
     await book.shot(page, 'time clock after cancel');
     expect(await page.evaluate(() => window.reportFlow?.counts())).toMatchObject({ positions: 0 });
     expect(errors).toEqual([]);

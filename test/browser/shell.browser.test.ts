@@ -137,7 +137,7 @@ describe('app shell in a phone browser', () => {
       if (window.shellPage) window.shellPage.script.offline = false;
     });
     await page.getByRole('button', { name: 'Datenabgleich' }).click();
-    await page.getByText('/start').waitFor();
+    await page.getByRole('heading', { name: 'Zeiterfassung starten' }).waitFor();
     await book.shot(page, 'time clock after the sync');
 
     const calls = await page.evaluate(() => window.shellPage?.calls ?? []);

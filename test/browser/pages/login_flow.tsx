@@ -56,7 +56,10 @@ const backendStorage: BackendStorage = {
     Promise.resolve({
       state: TimeclockState.initial,
       errorMessage: null,
+      totpKey: null,
+      projectlist: [],
       newShift: () => Promise.resolve(),
+      refreshProjectlist: () => Promise.resolve(),
     } as unknown as TimeclockController),
   getAdditionalReportController: () => Promise.resolve({} as AdditionalReportController),
 };
@@ -71,6 +74,12 @@ const storage: ScreenStorage = {
       ? Promise.reject(new Error('Initial account synchronization required'))
       : Promise.resolve();
   },
+  // The screens of the time clock are not reached here.
+  inspect: () => Promise.reject(new Error('no status report on this page')),
+  dailySummary: () => Promise.reject(new Error('no summary on this page')),
+  refreshDocumentList: () => Promise.resolve(),
+  documents: () => [],
+  readDocument: () => Promise.reject(new Error('no documents on this page')),
 };
 
 const services: AppServices = {

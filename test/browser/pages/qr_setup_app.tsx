@@ -4,6 +4,7 @@
  * the test: the shell's navigator, the backend state, and a report that is not on the server yet.
  * Every camera stream the page opens is kept, so the test can see that each was stopped.
  */
+import { facadeScreenStorage } from '../../../src/common/facade_screen_storage.ts';
 import { Backend } from '../../../src/common/backend.ts';
 import { ShellStartupView } from '../../../src/common/shell_startup_view.tsx';
 import { Environment, setEnvironment } from '../../../src/config/build_variants.ts';
@@ -46,7 +47,7 @@ const element = document.getElementById('app');
 if (element === null) throw new Error('no #app element');
 const view = new ShellStartupView(element, {
   backend: Backend,
-  storage: storageFacade(),
+  storage: facadeScreenStorage(storageFacade()),
   packageInfo: () => Promise.resolve({ version: '0.1.0' }),
 });
 void mainDelegate({ view, installErrorHooks: installPageErrorHooks, initApp: _initApp });

@@ -90,7 +90,10 @@ const backendStorage: BackendStorage = {
     Promise.resolve({
       state: TimeclockState.initial,
       errorMessage: null,
+      totpKey: null,
+      projectlist: [],
       newShift: () => Promise.resolve(),
+      refreshProjectlist: () => Promise.resolve(),
     } as unknown as TimeclockController),
   getAdditionalReportController: () => Promise.resolve(controller),
 };
@@ -101,6 +104,12 @@ const storage: ScreenStorage = {
   setupOk: () => backendStorage.setupOk(),
   initialSyncRequired: () => backendStorage.initialSyncRequired(),
   sync: () => Promise.resolve(),
+  // The screens of the time clock are not reached here.
+  inspect: () => Promise.reject(new Error('no status report on this page')),
+  dailySummary: () => Promise.reject(new Error('no summary on this page')),
+  refreshDocumentList: () => Promise.resolve(),
+  documents: () => [],
+  readDocument: () => Promise.reject(new Error('no documents on this page')),
 };
 
 // The platform camera, watched: the test sees whether the screens let go of what they opened.

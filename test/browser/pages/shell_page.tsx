@@ -113,7 +113,14 @@ const setupStatus: Record<SetupState, GuiStatus> = {
   [SetupState.complete]: GuiStatus.undefined,
 };
 
-type ScriptedTimeclock = { errorMessage: null; newShift(): Promise<void> };
+/** A time clock before its first punch, with no projects to offer. */
+type ScriptedTimeclock = {
+  errorMessage: null;
+  totpKey: null;
+  projectlist: readonly never[];
+  newShift(): Promise<void>;
+  refreshProjectlist(): Promise<void>;
+};
 
 class ScriptedBackend implements ScreenBackend<ScriptedSetup, ScriptedTimeclock, { dialogTitle: string }> {
   setupController: ScriptedSetup | undefined;
@@ -127,7 +134,13 @@ class ScriptedBackend implements ScreenBackend<ScriptedSetup, ScriptedTimeclock,
     return Promise.resolve(this.setupController);
   }
   loadTimeclockController(): Promise<ScriptedTimeclock> {
-    this.timeclockController ??= { errorMessage: null, newShift: () => Promise.resolve() };
+    this.timeclockController ??= {
+      errorMessage: null,
+      totpKey: null,
+      projectlist: [],
+      newShift: () => Promise.resolve(),
+      refreshProjectlist: () => Promise.resolve(),
+    };
     return Promise.resolve(this.timeclockController);
   }
   loadAdditionalReportController(): Promise<{ dialogTitle: string }> {
@@ -160,6 +173,12 @@ const storage: ScreenStorage = {
     if (script.offline) throw new Error('Initial account synchronization required');
     script.setUp = true;
   },
+  // The screens of the time clock are not reached here.
+  inspect: () => Promise.reject(new Error('no status report on this page')),
+  dailySummary: () => Promise.reject(new Error('no summary on this page')),
+  refreshDocumentList: () => Promise.resolve(),
+  documents: () => [],
+  readDocument: () => Promise.reject(new Error('no documents on this page')),
 };
 
 const services = {

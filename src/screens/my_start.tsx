@@ -1,0 +1,123 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Divider from '@mui/material/Divider';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppBarMenu } from '../common/appbar_menu.tsx';
+import { goTo, screenHeight, showError } from '../common/gui_helper.ts';
+import { useOneAtATime } from '../common/one_at_a_time.ts';
+import { ProjectSearch } from '../common/project_search.ts';
+import { oneTimeCodeStep, type OtpCode } from '../common/otp_step.ts';
+import { ProjDropdown, selectedProject, setSelectedProject } from '../common/proj_dropdown.tsx';
+import { PunchButton } from '../common/punch_button.tsx';
+import { ScreenFrame } from '../common/screen_frame.tsx';
+import { useScreenSize } from '../common/screen_size.ts';
+import { useServices, useView } from '../common/view_context.tsx';
+import { TimeclockHealth } from '../report_storage/src/tc/inspect.ts';
+import type { ObjectChoice } from '../report_storage/src/tc/object_choice.ts';
+import { TimeclockState } from '../report_storage/src/tc/timeclock_state.ts';
+import { requireTimeclock } from './timeclock_screens.ts';
+
+/** Route "/start": choose a project and punch in on it. */
+export function MyStart(): ReactNode {
+  const view = useView();
+  const { backend, storage } = useServices();
+  const { texts } = view;
+  const screen = useScreenSize();
+  const [controller] = useState(() => requireTimeclock(backend));
+  const [projects, setProjects] = useState<readonly ObjectChoice[]>(() => controller.projectlist);
+  const [search, setSearch] = useState('');
+  const [outdated, setOutdated] = useState(false);
+  const [, setSelectionShown] = useState<ObjectChoice | null>(selectedProject);
+  const [projectSearch] = useState(() => new ProjectSearch(controller));
+  const otp = useRef<OtpCode>({ code: '' });
+
+  // Every build checks anew whether the local data are outdated; only a changed verdict redraws.
+  useEffect(() => {
+    let shown = true;
+    storage.inspect().then(
+      (diagnosis) => shown && setOutdated(diagnosis.health === TimeclockHealth.outdated),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  });
+
+  const getFilteredProjects = async (text: string): Promise<void> => {
+    const list = await projectSearch.search(text);
+    if (list === null) return;
+    setProjects(list);
+    const current = selectedProject();
+    if (current !== null && !list.some((project) => project.equals(current))) setSelectedProject(null);
+    setSelectionShown(selectedProject());
+    view.print(`Filter: ${text}`);
+  };
+  const onSearch = (text: string): void => {
+    getFilteredProjects(text).catch(() => undefined);
+  };
+
+  const start = useOneAtATime(async () => {
+    const project = selectedProject();
+    if (project === null) {
+      void showError(view, texts.noProjectSelected, texts.selectProjectFirst);
+      return;
+    }
+    if (controller.totpKey !== null && !(await oneTimeCodeStep(view, controller, otp.current))) return;
+    await controller.newShift();
+    await controller.punchIn(project, controller.totpKey === null ? '' : otp.current.code);
+    if (controller.state === TimeclockState.error) {
+      void showError(view, texts.errorTitle, controller.errorMessage ?? texts.unknownError);
+      return;
+    }
+    goTo(view, '/');
+  });
+
+  return (
+    <ScreenFrame title={texts.startTimeLogging} actions={<AppBarMenu />}>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: '1.5rem' }}>
+          {texts.selectProject}
+        </Typography>
+        <TextField
+          variant="standard"
+          fullWidth
+          placeholder={texts.searchHint}
+          value={search}
+          onFocus={(event) => onSearch(event.target.value)}
+          onChange={(event) => {
+            setSearch(event.target.value);
+            onSearch(event.target.value);
+          }}
+          slotProps={{ htmlInput: { 'aria-label': texts.searchHint, type: 'search' } }}
+        />
+      </Box>
+      <Divider sx={{ mt: 1 }} />
+      <ProjDropdown
+        projects={projects}
+        onChange={() => {
+          view.print('change button');
+          // Redraw after the list has updated the selection, so START follows it.
+          queueMicrotask(() => setSelectionShown(selectedProject()));
+        }}
+      />
+      <Divider />
+      {outdated ? null : <Box sx={{ height: screenHeight(screen, 30) }} />}
+      <PunchButton
+        label="START"
+        glyph="start"
+        background={selectedProject() === null ? '#9e9e9e' : '#4caf50'}
+        onPress={start}
+      />
+      {outdated ? (
+        <ButtonBase
+          onClick={() => void showError(view, texts.errorTitle, texts.localDataOutdated)}
+          sx={{ m: 2, p: 1, bgcolor: '#ffeb3b', textAlign: 'left', justifyContent: 'flex-start' }}
+        >
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{texts.localDataOutdated}</Typography>
+        </ButtonBase>
+      ) : null}
+    </ScreenFrame>
+  );
+}
