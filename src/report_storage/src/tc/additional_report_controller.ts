@@ -24,6 +24,7 @@ import {
 import { PositionState, ReportState } from '../local_enums.ts';
 import { ConfigEditor, DataType, ReportTypeUsage } from '../quelto_enums.ts';
 import { getLogger } from '../utils/logger.ts';
+import { SingleFlight } from '../utils/single_flight.ts';
 import { StateError } from '../utils/state_error.ts';
 import {
   AdditionalReportState,
@@ -96,7 +97,7 @@ export class AdditionalReportController {
   private _editValues: PositionValues | null = null;
   private _positionlist: readonly Position[] = [];
   private _objectlist: readonly ObjectChoice[] = [];
-  private readonly running = new Map<WriteOperation, Promise<void>>();
+  private readonly writes = new SingleFlight<WriteOperation>();
 
   private constructor(
     readonly db: QueltoDb,
@@ -201,7 +202,7 @@ export class AdditionalReportController {
    * one with positions is refused (the screens offer this only where that cannot happen).
    */
   newReport(): Promise<void> {
-    return this.once('newReport', () => this._newReport());
+    return this.writes.run('newReport', () => this._newReport());
   }
 
   private async _newReport(): Promise<void> {
@@ -265,7 +266,7 @@ export class AdditionalReportController {
 
   /** Takes the chosen report type, client, order or product and moves on. */
   saveObject(choice: ObjectChoice): Promise<void> {
-    return this.once('saveObject', () => this._saveObject(choice));
+    return this.writes.run('saveObject', () => this._saveObject(choice));
   }
 
   private async _saveObject(choice: ObjectChoice): Promise<void> {
@@ -350,7 +351,7 @@ export class AdditionalReportController {
    * recomputes its quantity, closes it and moves on to the next open position or to the list.
    */
   savePosition(values: PositionValues): Promise<void> {
-    return this.once('savePosition', () => this._savePosition(values));
+    return this.writes.run('savePosition', () => this._savePosition(values));
   }
 
   private async _savePosition(values: PositionValues): Promise<void> {
@@ -375,7 +376,7 @@ export class AdditionalReportController {
    * cancelled and the cancellation pushed (an earlier push may have sent it as pending already).
    */
   cancelEdit(): Promise<void> {
-    return this.once('cancelEdit', () => this._cancelEdit());
+    return this.writes.run('cancelEdit', () => this._cancelEdit());
   }
 
   private async _cancelEdit(): Promise<void> {
@@ -486,7 +487,7 @@ export class AdditionalReportController {
    * file goes with its row).
    */
   deletePosition(position: Position): Promise<void> {
-    return this.once('deletePosition', () => this._deletePosition(position));
+    return this.writes.run('deletePosition', () => this._deletePosition(position));
   }
 
   private async _deletePosition(position: Position): Promise<void> {
@@ -512,7 +513,7 @@ export class AdditionalReportController {
 
   /** Closes the report and waits for its upload; a failed upload leaves it marked for the next. */
   closeReport(): Promise<void> {
-    return this.once('closeReport', () => this._closeReport());
+    return this.writes.run('closeReport', () => this._closeReport());
   }
 
   private async _closeReport(): Promise<void> {
@@ -534,7 +535,7 @@ export class AdditionalReportController {
 
   /** Stores the report's comment (that column only). */
   saveComment(comment: string | null): Promise<void> {
-    return this.once('saveComment', () => this._saveComment(comment));
+    return this.writes.run('saveComment', () => this._saveComment(comment));
   }
 
   private async _saveComment(comment: string | null): Promise<void> {
@@ -552,7 +553,7 @@ export class AdditionalReportController {
    * file deleted.
    */
   savePicture(file: FileRef): Promise<void> {
-    return this.once('savePicture', () => this._savePicture(file));
+    return this.writes.run('savePicture', () => this._savePicture(file));
   }
 
   private async _savePicture(file: FileRef): Promise<void> {
@@ -681,17 +682,6 @@ export class AdditionalReportController {
       throw new StateError(`no report type chosen (${internalStateEnum.text(this._state)})`);
     }
     return this._reporttype;
-  }
-
-  /** Runs the operation unless the same one runs already, whose promise is then returned. */
-  private once(operation: WriteOperation, run: () => Promise<void>): Promise<void> {
-    const running = this.running.get(operation);
-    if (running !== undefined) return running;
-    const promise = run().finally(() => {
-      this.running.delete(operation);
-    });
-    this.running.set(operation, promise);
-    return promise;
   }
 
   toString(): string {

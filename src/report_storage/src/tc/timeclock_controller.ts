@@ -16,6 +16,7 @@ import { type ReportData, ReportPositionTblCompanion, ReportTblCompanion } from 
 import { ReportState } from '../local_enums.ts';
 import { ConfigEditor, ReportTypeUsage } from '../quelto_enums.ts';
 import { getLogger } from '../utils/logger.ts';
+import { SingleFlight } from '../utils/single_flight.ts';
 import { StateError } from '../utils/state_error.ts';
 import { BreaktimeChoice, breaktimeChoices } from './breaktime_choice.ts';
 import { parseEnumExpression } from './enum_expression.ts';
@@ -66,7 +67,7 @@ export class TimeclockController {
   private _errorMessage: string | null = null;
   private _breaktimeChoices: readonly BreaktimeChoice[] | null = null;
   private _report: ReportData | null = null;
-  private readonly running = new Map<WriteOperation, Promise<void>>();
+  private readonly writes = new SingleFlight<WriteOperation>();
 
   private constructor(
     readonly db: QueltoDb,
@@ -203,12 +204,12 @@ export class TimeclockController {
 
   /** Starts a shift on the project; `code` is the typed one-time code ("" when codes are off). */
   punchIn(project: ObjectChoice, code: string): Promise<void> {
-    return this.once('punchIn', () => this._punchIn(project, code));
+    return this.writes.run('punchIn', () => this._punchIn(project, code));
   }
 
   /** Ends the running shift's work time; `code` as for `punchIn`. */
   punchOut(code: string): Promise<void> {
-    return this.once('punchOut', () => this._punchOut(code));
+    return this.writes.run('punchOut', () => this._punchOut(code));
   }
 
   /**
@@ -216,7 +217,7 @@ export class TimeclockController {
    * failed upload does not undo the close: it is logged, and the report stays marked for the next.
    */
   close(breakChoice: BreaktimeChoice, comment: string | null): Promise<void> {
-    return this.once('close', () => this._close(breakChoice, comment));
+    return this.writes.run('close', () => this._close(breakChoice, comment));
   }
 
   private async _punchIn(project: ObjectChoice, code: string): Promise<void> {
@@ -444,17 +445,6 @@ export class TimeclockController {
       this.refuse(error.message);
       return undefined;
     }
-  }
-
-  /** Runs the operation unless the same one runs already, whose promise is then returned. */
-  private once(operation: WriteOperation, run: () => Promise<void>): Promise<void> {
-    const running = this.running.get(operation);
-    if (running !== undefined) return running;
-    const promise = run().finally(() => {
-      this.running.delete(operation);
-    });
-    this.running.set(operation, promise);
-    return promise;
   }
 
   private refuse(message: string): void {
