@@ -6,17 +6,12 @@ import type { CompiledQuery } from 'kysely';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
 import { createNodePlatform } from '../src/platform/node/node_platform.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import {
-  BusinessData,
-  ReporttypeData,
-  businessTbl,
-  reporttypeTbl,
-} from '../src/report_storage/src/db/business_tables.ts';
+import { BusinessData, businessTbl, reporttypeTbl } from '../src/report_storage/src/db/business_tables.ts';
 import {
   ConfigReportPositionTblCompanion,
   configReportPositionTbl,
 } from '../src/report_storage/src/db/config_tables.ts';
-import { ContactData, contactTbl } from '../src/report_storage/src/db/contact_tables.ts';
+import { contactTbl } from '../src/report_storage/src/db/contact_tables.ts';
 import {
   type AnyTable,
   type Insertable,
@@ -31,16 +26,10 @@ import {
 } from '../src/report_storage/src/db/report_tables.ts';
 import { killRunningIsolates, startDatabaseIsolate } from '../src/report_storage/src/isolates.ts';
 import { PositionState, ReportState, SyncState } from '../src/report_storage/src/local_enums.ts';
-import {
-  ConfigEditor,
-  DataType,
-  Need,
-  PositionCreation,
-  ReportType,
-  ReportTypeUsage,
-} from '../src/report_storage/src/quelto_enums.ts';
+import { ConfigEditor, DataType, Need, ReportTypeUsage } from '../src/report_storage/src/quelto_enums.ts';
 import { dailySummary } from '../src/report_storage/src/tc/summary.ts';
 import { FixedClock } from '../src/report_storage/src/utils/clock.ts';
+import { contactRow, reporttypeRow } from '../test/report_storage/src/db/master_data_rows.ts';
 import { printRow, withTempDir } from './bench_support.ts';
 
 const YEAR = 2025;
@@ -48,31 +37,6 @@ const YEAR = 2025;
 const MONTH = 2;
 const WARM_UP_DAYS = 5;
 const ROUNDS = 3;
-
-function reporttype(id: string, name: string): ReporttypeData {
-  return new ReporttypeData({
-    id,
-    name,
-    positionSelection: null,
-    extendedPositionSelection: null,
-    nonDelimitedProductSelection: null,
-    autoPositionSelection: null,
-    relatedProductSelection: null,
-    relatedProductIsCustomerSpecific: null,
-    clientSelection: null,
-    thirdPartySelection: null,
-    thirdPartyLabel: null,
-    orderSelection: null,
-    copyOrderPositions: null,
-    calcRule: null,
-    reporttype: ReportType.standard,
-    shortenedPositionCreation: null,
-    sortPrio: 1,
-    backdatingDays: 0,
-    positionCreation: PositionCreation.standard,
-    positionTemplateId: null,
-  });
-}
 
 function report(
   id: string,
@@ -169,19 +133,10 @@ function seedStatements(db: QueltoDb): { statements: CompiledQuery[]; reports: n
     }),
   );
   for (let i = 0; i < 20; i++) {
-    insert(
-      contactTbl,
-      new ContactData({
-        id: `C${i}`,
-        fullName: `Kunde ${i}`,
-        warningText: null,
-        search: `kunde ${i}`,
-        personalNumber: null,
-      }),
-    );
+    insert(contactTbl, contactRow(`C${i}`, `Kunde ${i}`));
   }
-  insert(reporttypeTbl, reporttype('RT-CLOCK', 'Stempeluhr'));
-  insert(reporttypeTbl, reporttype('RT-EXP', 'Spesen'));
+  insert(reporttypeTbl, reporttypeRow('RT-CLOCK', 'Stempeluhr'));
+  insert(reporttypeTbl, reporttypeRow('RT-EXP', 'Spesen'));
   let reports = 0;
   const companion = (row: ConfigReportPositionTblCompanion) => insert(configReportPositionTbl, row);
   for (
