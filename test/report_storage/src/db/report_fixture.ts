@@ -6,6 +6,7 @@
 import {
   BusinessData,
   ReporttypeData,
+  ReporttypeExtensionTblCompanion,
   reporttypeTbl,
 } from '../../../../src/report_storage/src/db/business_tables.ts';
 import {
@@ -43,7 +44,7 @@ import {
   reportTbl,
 } from '../../../../src/report_storage/src/db/report_tables.ts';
 import type { ReportData, ReportPositionData } from '../../../../src/report_storage/src/db/report_tables.ts';
-import { ProductRole } from '../../../../src/report_storage/src/local_enums.ts';
+import { ProductRole, ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import {
   ConfigEditor,
   DataType,
@@ -65,6 +66,26 @@ import {
 
 /** The contact that reports on this device. */
 export const reporterId = 'C-REPORTER';
+
+/** The business whose reporter is `reporterId`. */
+export function reporterBusiness(): BusinessData {
+  return new BusinessData({
+    id: 'B1',
+    name: 'Hofgut',
+    vatNumber: null,
+    address: 'Feldweg 1',
+    contactId: reporterId,
+    contactName: 'Rita Reporter',
+  });
+}
+
+/** Marks the report type with the extension. */
+export function extensionFlag(
+  reporttype: string,
+  extension: ReporttypeExtension,
+): ReporttypeExtensionTblCompanion {
+  return new ReporttypeExtensionTblCompanion({ reporttype, extension });
+}
 
 /** The fixed "now" of the tests (local time). */
 export const testNow = new Date(2024, 2, 5, 10, 15, 30, 250);
@@ -151,16 +172,7 @@ export function orderPosition(id: string, orderId: string, productId: string, qu
 /** The master data every report test starts from. */
 export async function seedMasterData(db: QueltoDb): Promise<void> {
   await seedRows(db, [
-    seed(businessTbl, [
-      new BusinessData({
-        id: 'B1',
-        name: 'Hofgut',
-        vatNumber: null,
-        address: 'Feldweg 1',
-        contactId: reporterId,
-        contactName: 'Rita Reporter',
-      }),
-    ]),
+    seed(businessTbl, [reporterBusiness()]),
     seed(reporttypeTbl, [
       reporttype('RT-PLAIN', { name: 'Plain' }),
       reporttype('RT-COPY', { name: 'Copies order positions', copyOrderPositions: true }),

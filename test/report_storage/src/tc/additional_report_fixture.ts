@@ -4,8 +4,6 @@
  * date interval with and without a rate, work time with and without a break).
  */
 import {
-  BusinessData,
-  ReporttypeExtensionTblCompanion,
   businessTbl,
   reporttypeExtensionTbl,
   reporttypeTbl,
@@ -40,9 +38,15 @@ import {
   seed,
   seedRows,
 } from '../db/master_data_rows.ts';
-import { productConfig, reporttype } from '../db/report_fixture.ts';
+import {
+  extensionFlag,
+  productConfig,
+  reporterBusiness,
+  reporterId,
+  reporttype,
+} from '../db/report_fixture.ts';
 
-export const REPORTER = 'C-REPORTER';
+export const REPORTER = reporterId;
 /** The offered breaks of the work-time product with a break. */
 export const BREAK_MAP = '{"1#Keine Pause":0,"2#30 Minuten":30,"3#45 Minuten":45}';
 export const BACKDATING_DAYS = 2;
@@ -141,20 +145,9 @@ function productConfigs() {
 /** Empties the tables and seeds the business. */
 export async function seedAdditionalReports(db: QueltoDb): Promise<void> {
   await emptyTables(db, additionalReportTables);
-  const flag = (type: string, extension: ReporttypeExtension) =>
-    new ReporttypeExtensionTblCompanion({ reporttype: type, extension });
   const withProducts = { positionSelection: 'F-ABS', backdatingDays: BACKDATING_DAYS };
   await seedRows(db, [
-    seed(businessTbl, [
-      new BusinessData({
-        id: 'B1',
-        name: 'Hofgut',
-        vatNumber: null,
-        address: 'Feldweg 1',
-        contactId: REPORTER,
-        contactName: 'Rita Reporter',
-      }),
-    ]),
+    seed(businessTbl, [reporterBusiness()]),
     seed(contactTbl, [
       contactRow(REPORTER, 'Rita Reporter'),
       contactRow('C-ALONE', 'Alleinige Kundin'),
@@ -194,8 +187,8 @@ export async function seedAdditionalReports(db: QueltoDb): Promise<void> {
       reporttype(TYPES.hidden, { name: 'Versteckt', clientSelection: 'CG-ONE', ...withProducts }),
     ]),
     seed(reporttypeExtensionTbl, [
-      ...Object.values(TYPES).map((id) => flag(id, ReporttypeExtension.usage_zurovud_additional)),
-      flag(TYPES.hidden, ReporttypeExtension.hidden_qetime_additional),
+      ...Object.values(TYPES).map((id) => extensionFlag(id, ReporttypeExtension.usage_zurovud_additional)),
+      extensionFlag(TYPES.hidden, ReporttypeExtension.hidden_qetime_additional),
     ]),
     seed(
       productTbl,

@@ -6,8 +6,6 @@
  */
 import { lookupAppLocalizations } from '../../../../src/l10n/app_localizations.ts';
 import {
-  BusinessData,
-  ReporttypeExtensionTblCompanion,
   reporttypeExtensionTbl,
   reporttypeTbl,
 } from '../../../../src/report_storage/src/db/business_tables.ts';
@@ -45,9 +43,15 @@ import {
   seed,
   seedRows,
 } from '../db/master_data_rows.ts';
-import { productConfig, reporttype } from '../db/report_fixture.ts';
+import {
+  extensionFlag,
+  productConfig,
+  reporterBusiness,
+  reporterId,
+  reporttype,
+} from '../db/report_fixture.ts';
 
-export const REPORTER = 'C-REPORTER';
+export const REPORTER = reporterId;
 export const CLIENT = 'C-CLIENT';
 /** Product projects: the products of F-CLOCK, for the one client of CG-CLIENT. */
 export const PRODUCT_TYPE = 'RT-CLOCK-P';
@@ -108,19 +112,8 @@ export interface SeedOptions {
 export async function seedTimeclock(db: QueltoDb, options: SeedOptions = {}): Promise<void> {
   await emptyTables(db, timeclockTables);
   const { timeclockType = PRODUCT_TYPE, breakMap = BREAK_MAP, clients = [CLIENT] } = options;
-  const flag = (type: string, extension: ReporttypeExtension) =>
-    new ReporttypeExtensionTblCompanion({ reporttype: type, extension });
   await seedRows(db, [
-    seed(businessTbl, [
-      new BusinessData({
-        id: 'B1',
-        name: 'Hofgut',
-        vatNumber: null,
-        address: 'Feldweg 1',
-        contactId: REPORTER,
-        contactName: 'Rita Reporter',
-      }),
-    ]),
+    seed(businessTbl, [reporterBusiness()]),
     seed(contactTbl, [
       contactRow(REPORTER, 'Rita Reporter'),
       ...clients.map((id) => contactRow(id, `Client ${id}`)),
@@ -143,9 +136,11 @@ export async function seedTimeclock(db: QueltoDb, options: SeedOptions = {}): Pr
       reporttypeRow('RT-OTHER', 'Spesen'),
     ]),
     seed(reporttypeExtensionTbl, [
-      flag(PRODUCT_TYPE, ReporttypeExtension.usage_zurovud_clock),
-      flag(ORDER_TYPE, ReporttypeExtension.usage_zurovud_clock),
-      ...(timeclockType === null ? [] : [flag(timeclockType, ReporttypeExtension.selected_zurovud_clock)]),
+      extensionFlag(PRODUCT_TYPE, ReporttypeExtension.usage_zurovud_clock),
+      extensionFlag(ORDER_TYPE, ReporttypeExtension.usage_zurovud_clock),
+      ...(timeclockType === null
+        ? []
+        : [extensionFlag(timeclockType, ReporttypeExtension.selected_zurovud_clock)]),
     ]),
     seed(
       productTbl,
