@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { ReactNode } from 'react';
-import type { QueltoGlyphName } from '../assets/quelto_glyphs.ts';
-import { QueltoIcon } from './quelto_icons.tsx';
+import { QueltoGlyph, type QueltoGlyphName } from '../assets/quelto_glyphs.ts';
+import { QueltoIcon } from './quelto_icon.tsx';
 
 /**
  * The wide punch button of the time-clock screens: its label in large type beside a glyph of the
@@ -34,7 +34,7 @@ export function PunchButton(props: {
       <Box component="span" sx={{ fontSize: 25 }}>
         {props.label}
       </Box>
-      <QueltoIcon glyph={props.glyph} size={40} />
+      <QueltoIcon code={QueltoGlyph[props.glyph]} size={40} />
     </Button>
   );
 }

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { goToWithArguments, showError } from '../common/gui_helper.ts';
-import { QueltoIcon } from '../common/quelto_icons.tsx';
+import { QueltoGlyph, QueltoIcon } from '../common/quelto_icon.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 
 /**
@@ -130,7 +130,7 @@ export function MyLogin(): ReactNode {
             <Box component="span" sx={{ fontSize: 25 }}>
               {texts.loginButtonLabel}
             </Box>
-            <QueltoIcon glyph="login" size={40} />
+            <QueltoIcon code={QueltoGlyph.login} size={40} />
           </Button>
         </Box>
         <Button variant="text" onClick={() => view.navigator.push('qrSetup')}>
