@@ -17,12 +17,13 @@ export function main(): void {
   setPlatform(createBrowserPagePlatform());
   void requestPersistentStorage();
   // The service worker registers apart from start-up, so a failed start still gets the next version.
-  startAppUpdates();
+  const appUpdate = startAppUpdates();
   const element = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
   const view = new ShellStartupView(element, {
     backend: Backend,
     storage: facadeScreenStorage(storageFacade()),
     packageInfo: () => Promise.resolve({ version: appVersion() }),
+    appUpdate,
   });
   void mainDelegate({
     view,

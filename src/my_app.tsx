@@ -12,10 +12,12 @@ import { Dispatcher } from './common/dispatcher.ts';
 import type { ViewContext } from './common/gui_helper.ts';
 import { ShellProvider, useNavigation } from './common/view_context.tsx';
 import { screenTable } from './screen_routes.tsx';
+import { UpdateSnackbar } from './common/update_snackbar.tsx';
 
 /**
  * The root view: a small progress indicator until the start-up work has ended (well or not), then
- * the shell: theme, the screen in front, its dialogs and the busy overlay over everything.
+ * the shell: theme, the screen in front, its dialogs and the busy overlay over everything, and the
+ * offer of a newer version when one waits.
  */
 export function MyApp(props: {
   readonly startup: Promise<void>;
@@ -54,6 +56,7 @@ export function MyApp(props: {
         <FrontScreen />
         <DialogHost />
         <BusyOverlay />
+        {services.appUpdate === undefined ? null : <UpdateSnackbar appUpdate={services.appUpdate} />}
       </ShellProvider>
     </ThemeProvider>
   );

@@ -1,4 +1,5 @@
 import type { Camera } from '../platform/camera.ts';
+import type { AppUpdate } from './app_update.ts';
 import type { ScreenBackend, ScreenStorage } from './screen_backend.ts';
 
 /** The application's version as the footer of the login screen shows it. */
@@ -13,4 +14,6 @@ export interface AppServices {
   readonly packageInfo: () => Promise<PackageInfo>;
   /** The camera of the photo screen; the browser's own when not given. */
   readonly camera?: Camera;
+  /** The offer of a newer installed version; absent where no service worker runs. */
+  readonly appUpdate?: AppUpdate;
 }

@@ -315,6 +315,10 @@ export interface AppLocalizations {
   readonly retryLabel: string;
   /** "Die App wurde in einem anderen Fenster geöffnet." (another window took the database over) */
   readonly openedInAnotherWindow: string;
+  /** "Eine neue Version ist bereit." (a newer version of the app is installed and waits) */
+  readonly updateReady: string;
+  /** "Aktualisieren" (applies the waiting version and reloads the app) */
+  readonly updateApplyLabel: string;
   /** "Die Arbeitszeit überschneidet sich mit der Arbeitszeit im Rapport " + report + " vom " + date + " " + time, the date and time in the catalogue's own locale. */
   worktimeOverlapRule(report: string, date: Date, time: Date): string;
 }

@@ -160,6 +160,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly startupFailed = 'Die App konnte nicht gestartet werden.';
   readonly retryLabel = 'Erneut versuchen';
   readonly openedInAnotherWindow = 'Die App wurde in einem anderen Fenster geöffnet.';
+  readonly updateReady = 'Eine neue Version ist bereit.';
+  readonly updateApplyLabel = 'Aktualisieren';
 
   constructor() {
     Object.freeze(this);

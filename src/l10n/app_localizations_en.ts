@@ -157,6 +157,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly startupFailed = 'The app could not be started.';
   readonly retryLabel = 'Try again';
   readonly openedInAnotherWindow = 'The app was opened in another window.';
+  readonly updateReady = 'A new version is ready.';
+  readonly updateApplyLabel = 'Update';
 
   constructor() {
     Object.freeze(this);

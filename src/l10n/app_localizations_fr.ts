@@ -161,6 +161,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly startupFailed = "L'application n'a pas pu démarrer.";
   readonly retryLabel = 'Réessayer';
   readonly openedInAnotherWindow = "L'application a été ouverte dans une autre fenêtre.";
+  readonly updateReady = 'Une nouvelle version est prête.';
+  readonly updateApplyLabel = 'Mettre à jour';
 
   constructor() {
     Object.freeze(this);

@@ -305,4 +305,34 @@ describe('update offer between two builds', () => {
     ]);
     await context.close();
   });
+
+  it('shows the waiting build in a snackbar on the app itself, whose button reloads into it', async () => {
+    await server?.close();
+    const first = await servePreview(outDirs[0]!);
+    server = first.server;
+    const context = await browser!.newContext({ locale: 'de-DE' });
+    const page = await openInstalled(context, first.baseUrl);
+    const build = (): Promise<string | null> =>
+      page.locator('meta[name="quelto-test-build"]').getAttribute('content');
+    const screen = page.locator('[data-screen]:not([hidden])');
+    const snackbar = page.locator('#update-snackbar');
+    await screen.waitFor();
+    expect(await build()).toBe('a');
+    expect(await snackbar.count()).toBe(0);
+
+    await server.close();
+    server = (await servePreview(outDirs[1]!, Number(new URL(first.baseUrl).port))).server;
+    await page.reload();
+    await snackbar.waitFor();
+    expect(await snackbar.textContent()).toBe('Eine neue Version ist bereit.Aktualisieren');
+    expect(await build()).toBe('a');
+
+    const reloaded = page.waitForEvent('load');
+    await page.locator('#apply-update').click();
+    await reloaded;
+    await screen.waitFor();
+    expect(await build()).toBe('b');
+    expect(await snackbar.count()).toBe(0);
+    await context.close();
+  });
 });
