@@ -9,7 +9,9 @@ const log = getLogger('update_snackbar');
 
 /**
  * Offers a newer installed version while one waits. Applying it reloads the page, so the button is
- * disabled while the busy overlay is up: an action that runs is never cut off by the reload.
+ * disabled while the busy overlay is up: an action that runs is never cut off by the reload. It sits
+ * at the top, because the screens' and dialogs' main buttons sit at the bottom, where it would cover
+ * them.
  */
 export function UpdateSnackbar(props: { readonly appUpdate: AppUpdate }): ReactNode {
   const { appUpdate } = props;
@@ -29,7 +31,7 @@ export function UpdateSnackbar(props: { readonly appUpdate: AppUpdate }): ReactN
     <Snackbar
       id="update-snackbar"
       open={updateAvailable}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       message={texts.updateReady}
       action={
         <Button id="apply-update" color="inherit" size="small" disabled={busy} onClick={apply}>

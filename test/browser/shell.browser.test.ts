@@ -191,6 +191,35 @@ describe('app shell in a phone browser', () => {
     expect(await page.getByLabel('busy').count()).toBe(0);
   });
 
+  it('offers a waiting version in a snackbar whose button is disabled while an action runs', async () => {
+    const { page } = await openShell();
+    await page.getByText('LOGIN').waitFor();
+    const snackbar = page.locator('#update-snackbar');
+    const apply = page.getByRole('button', { name: 'Aktualisieren' });
+    expect(await snackbar.count()).toBe(0);
+
+    await page.evaluate(() => window.shellPage?.announceUpdate());
+    await snackbar.getByText('Eine neue Version ist bereit.').waitFor();
+    expect(await apply.isEnabled()).toBe(true);
+
+    await typeLogin(page, 'anna', 'geheim', '123456');
+    await page.getByText('LOGIN').click();
+    await page.getByLabel('Disponent').check();
+    await page.evaluate(() => window.shellPage?.closeGate());
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByLabel('busy').waitFor();
+    expect(await apply.isDisabled()).toBe(true);
+    // Forced past the overlay and the disabled state, the tap still applies nothing.
+    await apply.dispatchEvent('click');
+    expect(await page.evaluate(() => window.shellPage?.calls.includes('apply update'))).toBe(false);
+
+    await page.evaluate(() => window.shellPage?.openGate());
+    await title(page, 'Benutzer auswählen').waitFor();
+    await page.getByLabel('busy').waitFor({ state: 'detached' });
+    await apply.click();
+    await page.waitForFunction(() => window.shellPage?.calls.includes('apply update'));
+  });
+
   it('shows a login that throws as a login error and returns to the login; an empty user list leads back', async () => {
     const { page } = await openShell();
     const book = new ScreenshotBook('login-failures');

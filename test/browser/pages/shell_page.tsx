@@ -4,6 +4,7 @@
  * can be driven in the browser before the whole storage runs behind them.
  */
 import type { AppServices } from '../../../src/common/app_services.ts';
+import { AppUpdate } from '../../../src/common/app_update.ts';
 import { GuiStatus } from '../../../src/common/gui_status.ts';
 import { showHtmlDialog } from '../../../src/common/gui_helper.ts';
 import type { ScreenBackend, ScreenStorage } from '../../../src/common/screen_backend.ts';
@@ -181,10 +182,24 @@ const storage: ScreenStorage = {
   readDocument: () => Promise.reject(new Error('no documents on this page')),
 };
 
+// An update offer without a service worker: the test announces the waiting version, the take-over is recorded.
+let announceUpdate: () => void = () => undefined;
+const appUpdate = new AppUpdate(
+  ({ onNeedRefresh }) => {
+    announceUpdate = onNeedRefresh;
+    return () => {
+      calls.push('apply update');
+      return Promise.resolve();
+    };
+  },
+  () => undefined,
+);
+
 const services = {
   backend,
   storage,
   packageInfo: () => Promise.resolve({ version: '2.1.0' }),
+  appUpdate,
 } as unknown as AppServices;
 
 const element = document.getElementById('app');
@@ -211,6 +226,8 @@ export interface ShellPageApi {
   settingsMode(): boolean;
   finishStartup(): void;
   setUpController(): SetupController | undefined;
+  /** A newer version has installed and waits. */
+  announceUpdate(): void;
 }
 
 const api: ShellPageApi = {
@@ -231,5 +248,6 @@ const api: ShellPageApi = {
   settingsMode: () => backend.settingsMode,
   finishStartup: () => finishStartup(),
   setUpController: () => backend.setupController as unknown as SetupController | undefined,
+  announceUpdate: () => announceUpdate(),
 };
 (window as unknown as { shellPage: ShellPageApi }).shellPage = api;
