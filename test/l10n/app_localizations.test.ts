@@ -157,6 +157,8 @@ const textKeys = [
   'startupFailed',
   'retryLabel',
   'openedInAnotherWindow',
+  'updateReady',
+  'updateApplyLabel',
 ] as const satisfies readonly (keyof AppLocalizations)[];
 
 /** The keys whose text reads the same in every language. */
