@@ -1,0 +1,159 @@
+// A newcomer's first day with the README's first command, in a headless phone browser: the script
+// itself on a free port and a state directory of this test's own, the page trusted through an NSS
+// HOME that knows the demo authority. The device is set up with the demo login, a shift is punched
+// in and out and closed, and its contract is found in the state the demo server saved; Ctrl-C then
+// stops the script and its server.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { Secret } from 'otpauth';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeAt } from '../../src/report_storage/src/tc/one_time_code.ts';
+import { alive, interrupt, type RunningDemo, startDemo } from '../fixtures/demo/demo_process.ts';
+import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
+import { makeTempDir } from '../fixtures/temp_dir.ts';
+import { launchChromium } from './browser_harness.ts';
+import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
+
+let state: { path: string; remove: () => Promise<void> } | undefined;
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
+let demo: RunningDemo | undefined;
+let browser: Browser | undefined;
+
+// The script builds the app before it serves it: its start-up gets a build's time.
+beforeAll(async () => {
+  state = await makeTempDir('quelto-demo-workday-');
+  demo = await startDemo(state.path);
+  home = await trustingChromiumHome(join(state.path, 'certs', 'ca.pem'));
+  browser = await launchChromium({ env: home.env });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (demo?.script.exitCode === null && demo.script.pid !== undefined)
+    process.kill(-demo.script.pid, 'SIGKILL');
+  await home?.remove();
+  await state?.remove();
+});
+
+interface SavedContract {
+  readonly completed: boolean;
+  readonly json: { comment?: string; positions?: { productId: string }[] };
+}
+
+async function savedContracts(stateDir: string): Promise<SavedContract[]> {
+  try {
+    const text = await readFile(join(stateDir, 'server_state.json'), 'utf8');
+    return (JSON.parse(text) as { contracts: SavedContract[] }).contracts;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name });
+const ok = (page: Page) => page.getByRole('button', { name: 'OK', exact: true });
+
+/** Taps START; where the role asks for a one-time code, types the current one. */
+async function punchIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^START/ }).click();
+  const running = heading(page, 'Zeiterfassung läuft');
+  const dialog = page.getByRole('dialog', { name: 'Einmalcode' });
+  await running.or(dialog).first().waitFor({ timeout: 30_000 });
+  if (await dialog.isVisible()) {
+    const now = await page.evaluate(() => Date.now());
+    const code = codeAt(Secret.fromBase32(demoScenario.role.totpKey), now);
+    await dialog.getByRole('textbox').pressSequentially(code.slice(0, 4));
+  }
+  await running.waitFor({ timeout: 30_000 });
+}
+
+describe('the demo from the first command', () => {
+  it('sets the device up with the demo login, punches a shift, closes it, and the demo server keeps its contract', async () => {
+    if (demo === undefined || browser === undefined || state === undefined)
+      throw new Error('the demo did not start');
+    const stateDir = state.path;
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const book = new ScreenshotBook('demo-workday');
+    // The phone's clock runs from now; the shift's length is then fast-forwarded, not waited for.
+    await page.clock.install({ time: new Date() });
+
+    await page.goto(demo.address);
+    const login = demoScenario.setupLogin;
+    await page.getByLabel('Benutzername').waitFor({ timeout: 60_000 });
+    await book.shot(page, 'login');
+    await page.getByLabel('Benutzername').fill(login.user);
+    await page.getByLabel('Passwort').fill(login.password);
+    await page.getByLabel('2FA Code').fill(login.code);
+    await page.getByText('LOGIN').click();
+
+    // Each setup step that the demo business needs: its one role, a user, the one-time codes, the
+    // time-clock type and the report types to hide. Steps the app skips (a single choice) are
+    // passed over, so the walk ends on the time clock.
+    const user = demoScenario.role.users[0];
+    if (user === undefined) throw new Error('the demo role has no user');
+    const started = heading(page, 'Zeiterfassung starten');
+    for (let step = 0; step < 8; step += 1) {
+      const role = page.getByLabel(demoScenario.role.displayName);
+      const users = heading(page, 'Benutzer auswählen');
+      const sync = page.getByRole('button', { name: 'Datenabgleich' });
+      await started.or(role).or(users).or(ok(page)).or(sync).first().waitFor({ timeout: 60_000 });
+      if (await started.isVisible()) break;
+      if (await sync.isVisible()) throw new Error('the first data sync against the demo server failed');
+      if (await users.isVisible()) {
+        await page.getByLabel(new RegExp(`^${user.login}\\b`)).check();
+      } else if (await role.isVisible()) {
+        await role.check();
+      }
+      const title = page.locator('[data-screen]:not([hidden])').getByRole('heading').first();
+      const before = await title.innerText();
+      await book.shot(page, `setup step ${String(step + 1)}`);
+      await ok(page).click();
+      // The next step has its own title; the walk goes on once it is shown.
+      await expect
+        .poll(async () => ((await title.count()) === 0 ? '' : await title.innerText()), { timeout: 60_000 })
+        .not.toBe(before);
+    }
+    await started.waitFor({ timeout: 60_000 });
+    await book.shot(page, 'time clock');
+
+    await page.getByRole('button', { name: 'Werkstatt allgemein' }).click({ timeout: 30_000 });
+    await punchIn(page);
+    await book.shot(page, 'running');
+
+    await page.clock.fastForward('02:00:00');
+    await page.getByRole('button', { name: /^STOP/ }).click();
+    await heading(page, 'Zeiterfassung beendet').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Kommentar').fill('Demo-Schicht');
+    await book.shot(page, 'stopped');
+    await page.getByRole('button', { name: /^ABSCHLIESSEN/ }).click();
+    await started.waitFor({ timeout: 60_000 });
+    await book.shot(page, 'closed');
+
+    // The demo server writes its state shortly after a request; the closed shift's contract is there.
+    await expect
+      .poll(
+        async () =>
+          (await savedContracts(stateDir)).filter(
+            (contract) => contract.completed && contract.json.comment === 'Demo-Schicht',
+          ).length,
+        { timeout: 60_000, interval: 250 },
+      )
+      .toBe(1);
+    const [contract] = (await savedContracts(stateDir)).filter(
+      (saved) => saved.json.comment === 'Demo-Schicht',
+    );
+    expect(contract?.json.positions?.map((position) => position.productId)).toEqual(['prj-werkstatt']);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    expect(await interrupt(demo)).toBe(0);
+    expect(alive(demo.serverPid)).toBe(false);
+    // Nothing the script started is left in its process group (the preview server included).
+    expect(demo.script.pid === undefined ? false : alive(-demo.script.pid)).toBe(false);
+  }, 300_000);
+});
