@@ -5,14 +5,13 @@
 // stops the script and its server.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { Secret } from 'otpauth';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { codeAt } from '../../src/report_storage/src/tc/one_time_code.ts';
 import { alive, interrupt, type RunningDemo, startDemo } from '../fixtures/demo/demo_process.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 import { launchChromium } from './browser_harness.ts';
+import { heading, punchIn, setUpWithDemoLogin } from './demo_walk.ts';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
 import { trustingChromiumHome } from './trusting_chromium.ts';
 
@@ -52,23 +51,6 @@ async function savedContracts(stateDir: string): Promise<SavedContract[]> {
   }
 }
 
-const heading = (page: Page, name: string) => page.getByRole('heading', { name });
-const ok = (page: Page) => page.getByRole('button', { name: 'OK', exact: true });
-
-/** Taps START; where the role asks for a one-time code, types the current one. */
-async function punchIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^START/ }).click();
-  const running = heading(page, 'Zeiterfassung läuft');
-  const dialog = page.getByRole('dialog', { name: 'Einmalcode' });
-  await running.or(dialog).first().waitFor({ timeout: 30_000 });
-  if (await dialog.isVisible()) {
-    const now = await page.evaluate(() => Date.now());
-    const code = codeAt(Secret.fromBase32(demoScenario.role.totpKey), now);
-    await dialog.getByRole('textbox').pressSequentially(code.slice(0, 4));
-  }
-  await running.waitFor({ timeout: 30_000 });
-}
-
 describe('the demo from the first command', () => {
   it('sets the device up with the demo login, punches a shift, closes it, and the demo server keeps its contract', async () => {
     if (demo === undefined || browser === undefined || state === undefined)
@@ -83,46 +65,13 @@ describe('the demo from the first command', () => {
     await page.clock.install({ time: new Date() });
 
     await page.goto(demo.address);
-    const login = demoScenario.setupLogin;
-    await page.getByLabel('Benutzername').waitFor({ timeout: 60_000 });
-    await book.shot(page, 'login');
-    await page.getByLabel('Benutzername').fill(login.user);
-    await page.getByLabel('Passwort').fill(login.password);
-    await page.getByLabel('2FA Code').fill(login.code);
-    await page.getByText('LOGIN').click();
-
-    // Each setup step that the demo business needs: its one role, a user, the one-time codes, the
-    // time-clock type and the report types to hide. Steps the app skips (a single choice) are
-    // passed over, so the walk ends on the time clock.
-    const user = demoScenario.role.users[0];
-    if (user === undefined) throw new Error('the demo role has no user');
+    await setUpWithDemoLogin(page, demoScenario, book);
     const started = heading(page, 'Zeiterfassung starten');
-    for (let step = 0; step < 8; step += 1) {
-      const role = page.getByLabel(demoScenario.role.displayName);
-      const users = heading(page, 'Benutzer auswählen');
-      const sync = page.getByRole('button', { name: 'Datenabgleich' });
-      await started.or(role).or(users).or(ok(page)).or(sync).first().waitFor({ timeout: 60_000 });
-      if (await started.isVisible()) break;
-      if (await sync.isVisible()) throw new Error('the first data sync against the demo server failed');
-      if (await users.isVisible()) {
-        await page.getByLabel(new RegExp(`^${user.login}\\b`)).check();
-      } else if (await role.isVisible()) {
-        await role.check();
-      }
-      const title = page.locator('[data-screen]:not([hidden])').getByRole('heading').first();
-      const before = await title.innerText();
-      await book.shot(page, `setup step ${String(step + 1)}`);
-      await ok(page).click();
-      // The next step has its own title; the walk goes on once it is shown.
-      await expect
-        .poll(async () => ((await title.count()) === 0 ? '' : await title.innerText()), { timeout: 60_000 })
-        .not.toBe(before);
-    }
     await started.waitFor({ timeout: 60_000 });
     await book.shot(page, 'time clock');
 
     await page.getByRole('button', { name: 'Werkstatt allgemein' }).click({ timeout: 30_000 });
-    await punchIn(page);
+    await punchIn(page, demoScenario.role.totpKey);
     await book.shot(page, 'running');
 
     await page.clock.fastForward('02:00:00');
