@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { getBorder } from '../common/bordered_text.tsx';
 import { goTo, showError } from '../common/gui_helper.ts';
-import { ReportIcon } from '../common/report_icons.tsx';
+import { MaterialIcon } from '../common/material_icons.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 import type { AdditionalReportController } from '../report_storage/src/tc/additional_report_controller.ts';
@@ -255,7 +255,7 @@ function EditForm(props: {
         <FormRow label={`${label}:`} onLabel={() => setPicker(key)}>
           <ValueBox text={formatTime(hour, minute)} label={label} onOpen={() => setPicker(key)} />
           <IconButton aria-label={label} onClick={() => setPicker(key)}>
-            <ReportIcon glyph="clock" />
+            <MaterialIcon name="accessTime" />
           </IconButton>
         </FormRow>
       );
@@ -276,7 +276,7 @@ function EditForm(props: {
               onOpen={() => setPicker('endDate')}
             />
             <IconButton aria-label={texts.untilDateLabel} onClick={() => setPicker('endDate')}>
-              <ReportIcon glyph="calendar" />
+              <MaterialIcon name="calendarToday" />
             </IconButton>
           </FormRow>
           {values instanceof TimeIntervalWithBreakValues ? (

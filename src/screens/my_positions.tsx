@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useReducer, useState, type ReactNode } from 'react';
 import { goTo, showError } from '../common/gui_helper.ts';
 import { setCurrentPictureFile } from '../common/picture_file.ts';
-import { ReportIcon, type ReportGlyph } from '../common/report_icons.tsx';
+import { MaterialIcon, type MaterialIconName } from '../common/material_icons.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 import { AdditionalReportState } from '../report_storage/src/tc/additional_report_state.ts';
@@ -149,9 +149,9 @@ export function MyPositions(): ReactNode {
     });
   };
 
-  const buttons: readonly { glyph: ReportGlyph; label: string; action: () => void }[] = [
-    { glyph: 'addPosition', label: texts.addPositionTitle, action: addPosition },
-    { glyph: 'addPhoto', label: texts.addPhotoTitle, action: addPhoto },
+  const buttons: readonly { glyph: MaterialIconName; label: string; action: () => void }[] = [
+    { glyph: 'addCircleOutline', label: texts.addPositionTitle, action: addPosition },
+    { glyph: 'addAPhoto', label: texts.addPhotoTitle, action: addPhoto },
     { glyph: 'addComment', label: texts.commentLabel, action: openComment },
     { glyph: 'send', label: texts.sendReportLabel, action: send },
     { glyph: 'edit', label: texts.editPositionLabel, action: edit },
@@ -177,8 +177,8 @@ export function MyPositions(): ReactNode {
             <AccordionSummary
               sx={{ '& .MuiAccordionSummary-expandIconWrapper.Mui-expanded': { transform: 'none' } }}
               expandIcon={
-                <ReportIcon
-                  glyph={index === selected ? 'dropDownCircle' : 'dropDown'}
+                <MaterialIcon
+                  name={index === selected ? 'arrowDropDownCircle' : 'arrowDropDown'}
                   sx={{ color: '#000000' }}
                 />
               }
@@ -201,7 +201,7 @@ export function MyPositions(): ReactNode {
             color="primary"
             size="large"
           >
-            <ReportIcon glyph={button.glyph} fontSize="large" />
+            <MaterialIcon name={button.glyph} fontSize="large" />
           </IconButton>
         ))}
       </Box>

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { goTo, showError } from '../common/gui_helper.ts';
 import { currentPictureFile, setCurrentPictureFile } from '../common/picture_file.ts';
-import { ReportIcon } from '../common/report_icons.tsx';
+import { MaterialIcon } from '../common/material_icons.tsx';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 import { CameraException, type CameraSession } from '../platform/camera.ts';
@@ -145,7 +145,7 @@ export function MyTakePhoto(): ReactNode {
           sx={{ position: 'absolute', left: 16, bottom: 16 }}
           color="primary"
         >
-          <ReportIcon glyph="back" />
+          <MaterialIcon name="arrowBack" />
         </Fab>
         <Fab
           aria-label={texts.takePhotoLabel}
@@ -160,7 +160,7 @@ export function MyTakePhoto(): ReactNode {
           }}
           color="primary"
         >
-          <ReportIcon glyph="camera" />
+          <MaterialIcon name="photoCamera" />
         </Fab>
       </Box>
     </ScreenFrame>

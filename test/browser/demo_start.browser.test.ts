@@ -2,43 +2,26 @@
 // the page opened under the demo authority (trusted only by this test's Chromium profile, an NSS
 // database in a temporary HOME). The built app opens its database and its sync worker reaches the
 // demo server on the page's own origin; Ctrl-C then stops the script and its server.
-import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, interrupt, type RunningDemo, startDemo } from '../fixtures/demo/demo_process.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 import { launchChromium } from './browser_harness.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
 
-const run = promisify(execFile);
 const PING_PATH = /\/WQX_V1_25\/ping$/;
 
 let state: { path: string; remove: () => Promise<void> };
-let home: { path: string; remove: () => Promise<void> };
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
 let demo: RunningDemo | undefined;
 let browser: Browser | undefined;
 
 beforeAll(async () => {
   state = await makeTempDir('quelto-demo-browser-');
-  home = await makeTempDir('quelto-chromium-home-');
   demo = await startDemo(state.path);
-  const nss = join(home.path, '.pki', 'nssdb');
-  await mkdir(nss, { recursive: true });
-  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
-  await run('certutil', [
-    '-d',
-    `sql:${nss}`,
-    '-A',
-    '-t',
-    'C,,',
-    '-n',
-    'quelto-demo',
-    '-i',
-    join(state.path, 'certs', 'ca.pem'),
-  ]);
-  browser = await launchChromium({ env: { HOME: home.path, PATH: process.env['PATH'] ?? '/usr/bin:/bin' } });
+  home = await trustingChromiumHome(join(state.path, 'certs', 'ca.pem'));
+  browser = await launchChromium({ env: home.env });
 }, 180_000);
 
 afterAll(async () => {

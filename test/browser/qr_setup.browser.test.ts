@@ -3,10 +3,8 @@
 // settings of the dev server, the test authority trusted by this test's Chromium profile only.
 // One Chromium's fake camera plays a QR code of the fake server, one plays Chromium's own test
 // pattern (no code), one has no camera at all.
-import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -20,8 +18,8 @@ import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de.ts';
 import { launchChromium, startDevServer } from './browser_harness.ts';
 import type { QrSetupAppApi } from './pages/qr_setup_app.tsx';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
 
-const run = promisify(execFile);
 const de = new AppLocalizationsDe();
 declare const window: { qrSetupApp?: QrSetupAppApi };
 
@@ -31,20 +29,10 @@ const CAMERA_SIZE = { width: 1280, height: 720 };
 
 let fake: RunningFakeServer;
 let temp: { path: string; remove: () => Promise<void> };
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
 let server: ViteDevServer | undefined;
 let baseUrl = '';
 const browsers: { qr?: Browser; pattern?: Browser; none?: Browser } = {};
-
-async function chromiumHome(): Promise<Record<string, string>> {
-  const nss = join(temp.path, 'home', '.pki', 'nssdb');
-  await mkdir(nss, { recursive: true });
-  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
-  await run('certutil', [
-    ...['-d', `sql:${nss}`, '-A', '-t', 'C,,', '-n', 'quelto-test-ca'],
-    ...['-i', join(fake.certificates.dir, 'ca.pem')],
-  ]);
-  return { HOME: join(temp.path, 'home'), PATH: process.env['PATH'] ?? '/usr/bin:/bin' };
-}
 
 async function cameraVideo(): Promise<string> {
   const text = makeQr(CAMERA_REFERENCE);
@@ -73,7 +61,8 @@ beforeAll(async () => {
   server = started.server;
   baseUrl = started.baseUrl;
   fake.server.allowOrigin(new URL(baseUrl).origin);
-  const env = await chromiumHome();
+  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
+  const { env } = home;
   const video = await cameraVideo();
   browsers.qr = await launchChromium({
     env,
@@ -89,6 +78,7 @@ afterAll(async () => {
   delete process.env['VITE_QUELTO_HOST_PROD'];
   delete process.env['VITE_QUELTO_TOKEN_ISSUER'];
   await fake.stop();
+  await home?.remove();
   await temp.remove();
 });
 

@@ -1,43 +1,25 @@
 // The additional-report screens in a phone browser: the real controller over the page's database
 // worker, the real report upload to the fake server, and Chromium's fake camera.
-import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
-import { makeTempDir } from '../fixtures/temp_dir.ts';
 import { launchChromium, useBrowserSession } from './browser_harness.ts';
 import type { ReportFlowApi } from './pages/report_flow.tsx';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
 
-const run = promisify(execFile);
 declare const window: { reportFlow?: ReportFlowApi };
 const FLOW_TOKEN = 'report-flow-token';
 
 let fake: RunningFakeServer | undefined;
-let home: { path: string; remove: () => Promise<void> } | undefined;
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
 let environment: Record<string, string> = {};
 
 async function chromiumEnvironment(): Promise<Record<string, string>> {
   fake = await startFakeServer();
-  home = await makeTempDir('quelto-chromium-home-');
-  const nss = join(home.path, '.pki', 'nssdb');
-  await mkdir(nss, { recursive: true });
-  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
-  await run('certutil', [
-    '-d',
-    `sql:${nss}`,
-    '-A',
-    '-t',
-    'C,,',
-    '-n',
-    'quelto-test-ca',
-    '-i',
-    join(fake.certificates.dir, 'ca.pem'),
-  ]);
-  environment = { HOME: home.path, PATH: process.env['PATH'] ?? '/usr/bin:/bin' };
+  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
+  environment = home.env;
   return environment;
 }
 

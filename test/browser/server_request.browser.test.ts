@@ -1,43 +1,24 @@
 // A request of the sync worker in headless Chromium to the fake server: through the CORS preflight
-// and trusting the test certificate authority, which only this test's Chromium profile knows (an NSS
-// database in a temporary HOME, made with Debian's certutil).
-import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+// and trusting the test certificate authority, which only this test's Chromium profile knows.
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
-import { makeTempDir } from '../fixtures/temp_dir.ts';
 import { useBrowserSession } from './browser_harness.ts';
 import type { ServerRequestApi } from './pages/server_request.ts';
 import type { WorkerRequest } from './pages/server_request_worker.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
 
-const run = promisify(execFile);
 declare const window: { serverRequest?: ServerRequestApi };
 
 let fake: RunningFakeServer | undefined;
-let home: { path: string; remove: () => Promise<void> } | undefined;
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
 
 async function chromiumEnvironment(): Promise<Record<string, string>> {
   fake = await startFakeServer();
   fake.business.tokens.add('browser-token');
-  home = await makeTempDir('quelto-chromium-home-');
-  const nss = join(home.path, '.pki', 'nssdb');
-  await mkdir(nss, { recursive: true });
-  await run('certutil', ['-d', `sql:${nss}`, '-N', '--empty-password']);
-  await run('certutil', [
-    '-d',
-    `sql:${nss}`,
-    '-A',
-    '-t',
-    'C,,',
-    '-n',
-    'quelto-test-ca',
-    '-i',
-    join(fake.certificates.dir, 'ca.pem'),
-  ]);
-  return { HOME: home.path, PATH: process.env['PATH'] ?? '/usr/bin:/bin' };
+  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
+  return home.env;
 }
 
 const session = useBrowserSession({ env: chromiumEnvironment });
