@@ -3,52 +3,16 @@
  * three, two orders, report types of each routing kind, and products of each edit kind (quantity,
  * date interval with and without a rate, work time with and without a break).
  */
-import {
-  businessTbl,
-  reporttypeExtensionTbl,
-  reporttypeTbl,
-} from '../../../../src/report_storage/src/db/business_tables.ts';
-import {
-  configProductTbl,
-  configReportPositionTbl,
-  configReportTbl,
-} from '../../../../src/report_storage/src/db/config_tables.ts';
-import {
-  contactGroupAssignmentTbl,
-  contactTbl,
-} from '../../../../src/report_storage/src/db/contact_tables.ts';
+import { configReportTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { mediaTbl } from '../../../../src/report_storage/src/db/local_tables.ts';
-import { orderGroupAssignmentTbl, orderTbl } from '../../../../src/report_storage/src/db/order_tables.ts';
-import {
-  productFilterAssignmentTbl,
-  productTbl,
-} from '../../../../src/report_storage/src/db/product_tables.ts';
 import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
-import { reportPositionTbl, reportTbl } from '../../../../src/report_storage/src/db/report_tables.ts';
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import { ConfigEditor, DataType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { emptyTables } from '../../../fixtures/empty_tables.ts';
-import {
-  contactInGroup,
-  contactRow,
-  orderInGroup,
-  orderRow,
-  productInFilter,
-  productRow,
-  seed,
-  seedRows,
-} from '../db/master_data_rows.ts';
-import {
-  extensionFlag,
-  productConfig,
-  reporterBusiness,
-  reporterId,
-  reporttype,
-} from '../db/report_fixture.ts';
+import { contactInGroup, contactRow, productInFilter, productRow } from '../db/master_data_rows.ts';
+import { extensionFlag, productConfig, reporttype } from '../db/report_fixture.ts';
+import { BREAK_MAP, REPORTER, reporterBusinessTables, seedReporterBusiness } from './reporter_business.ts';
 
-export const REPORTER = reporterId;
-/** The offered breaks of the work-time product with a break. */
-export const BREAK_MAP = '{"1#Keine Pause":0,"2#30 Minuten":30,"3#45 Minuten":45}';
+export { BREAK_MAP, REPORTER };
 export const BACKDATING_DAYS = 2;
 
 /** Report types by what choosing them leads to. */
@@ -81,23 +45,8 @@ export const PRODUCTS = {
   both: { id: 'P-BOTH', name: 'Einsatz' },
 } as const;
 
-export const additionalReportTables = [
-  businessTbl,
-  reporttypeTbl,
-  reporttypeExtensionTbl,
-  contactTbl,
-  contactGroupAssignmentTbl,
-  productTbl,
-  configProductTbl,
-  productFilterAssignmentTbl,
-  orderTbl,
-  orderGroupAssignmentTbl,
-  reportTbl,
-  configReportTbl,
-  reportPositionTbl,
-  configReportPositionTbl,
-  mediaTbl,
-] as const;
+/** The tables an additional-report test writes or seeds. */
+export const additionalReportTables = [...reporterBusinessTables, configReportTbl, mediaTbl] as const;
 
 const datetime = (configEditor: ConfigEditor, sortPrio: number) => ({
   dataType: DataType.datetime,
@@ -144,24 +93,22 @@ function productConfigs() {
 
 /** Empties the tables and seeds the business. */
 export async function seedAdditionalReports(db: QueltoDb): Promise<void> {
-  await emptyTables(db, additionalReportTables);
   const withProducts = { positionSelection: 'F-ABS', backdatingDays: BACKDATING_DAYS };
-  await seedRows(db, [
-    seed(businessTbl, [reporterBusiness()]),
-    seed(contactTbl, [
-      contactRow(REPORTER, 'Rita Reporter'),
+  await seedReporterBusiness(db, {
+    tables: additionalReportTables,
+    contacts: [
       contactRow('C-ALONE', 'Alleinige Kundin'),
       contactRow('C-1', 'Anton Acker'),
       contactRow('C-2', 'Berta Bach'),
       contactRow('C-3', 'Carl Cramer'),
-    ]),
-    seed(contactGroupAssignmentTbl, [
+    ],
+    contactGroups: [
       contactInGroup('C-ALONE', 'CG-ONE'),
       contactInGroup('C-1', 'CG-MANY'),
       contactInGroup('C-2', 'CG-MANY'),
       contactInGroup('C-3', 'CG-MANY'),
-    ]),
-    seed(reporttypeTbl, [
+    ],
+    reporttypes: [
       reporttype(TYPES.clients, { name: 'Spesen', clientSelection: 'CG-MANY', ...withProducts }),
       reporttype(TYPES.oneClient, { name: 'Absenzen', clientSelection: 'CG-ONE', ...withProducts }),
       reporttype(TYPES.orders, {
@@ -185,34 +132,30 @@ export async function seedAdditionalReports(db: QueltoDb): Promise<void> {
         ...withProducts,
       }),
       reporttype(TYPES.hidden, { name: 'Versteckt', clientSelection: 'CG-ONE', ...withProducts }),
-    ]),
-    seed(reporttypeExtensionTbl, [
+    ],
+    extensions: [
       ...Object.values(TYPES).map((id) => extensionFlag(id, ReporttypeExtension.usage_zurovud_additional)),
       extensionFlag(TYPES.hidden, ReporttypeExtension.hidden_qetime_additional),
-    ]),
-    seed(
-      productTbl,
-      [
-        ...Object.values(PRODUCTS).map(({ id, name }, index) => ({
-          ...productRow(id, name, { sortKey: String(index + 1) }),
-          uom:
-            id === PRODUCTS.quantity.id
-              ? 'Stk'
-              : id === PRODUCTS.dates.id || id === PRODUCTS.rate.id
-                ? 'd'
-                : 'h',
-          worktime: id.startsWith('P-WORK') || id === PRODUCTS.both.id,
-        })),
-        productRow('P-NOUNIT', 'Ohne Einheit'),
-      ].map((fields) => new productTbl.Row(fields)),
-    ),
-    seed(configProductTbl, productConfigs()),
-    seed(productFilterAssignmentTbl, [
+    ],
+    products: [
+      ...Object.values(PRODUCTS).map(({ id, name }, index) => ({
+        ...productRow(id, name, { sortKey: String(index + 1) }),
+        uom:
+          id === PRODUCTS.quantity.id
+            ? 'Stk'
+            : id === PRODUCTS.dates.id || id === PRODUCTS.rate.id
+              ? 'd'
+              : 'h',
+        worktime: id.startsWith('P-WORK') || id === PRODUCTS.both.id,
+      })),
+      productRow('P-NOUNIT', 'Ohne Einheit'),
+    ],
+    productConfigs: productConfigs(),
+    productFilters: [
       ...Object.values(PRODUCTS).map(({ id }) => productInFilter(id, 'F-ABS')),
       productInFilter(PRODUCTS.quantity.id, 'F-AUTO'),
       productInFilter('P-NOUNIT', 'F-NOUNIT'),
-    ]),
-    seed(orderTbl, [orderRow('O-1', 'Auftrag Nord'), orderRow('O-2', 'Auftrag Süd')]),
-    seed(orderGroupAssignmentTbl, [orderInGroup('O-1', 'OG-A'), orderInGroup('O-2', 'OG-A')]),
-  ]);
+    ],
+    orderGroup: 'OG-A',
+  });
 }

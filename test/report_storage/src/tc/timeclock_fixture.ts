@@ -5,22 +5,8 @@
  * what a shift wrote.
  */
 import { lookupAppLocalizations } from '../../../../src/l10n/app_localizations.ts';
-import {
-  reporttypeExtensionTbl,
-  reporttypeTbl,
-} from '../../../../src/report_storage/src/db/business_tables.ts';
-import { businessTbl } from '../../../../src/report_storage/src/db/business_tables.ts';
-import { configProductTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
-import {
-  contactGroupAssignmentTbl,
-  contactTbl,
-} from '../../../../src/report_storage/src/db/contact_tables.ts';
+import { configReportPositionTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { tableQuery } from '../../../../src/report_storage/src/db/mapped_query.ts';
-import { orderGroupAssignmentTbl, orderTbl } from '../../../../src/report_storage/src/db/order_tables.ts';
-import {
-  productFilterAssignmentTbl,
-  productTbl,
-} from '../../../../src/report_storage/src/db/product_tables.ts';
 import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import {
   type ReportData,
@@ -30,56 +16,29 @@ import {
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import { ConfigEditor, DataType, Need } from '../../../../src/report_storage/src/quelto_enums.ts';
 import type { SyncPush } from '../../../../src/report_storage/src/tc/sync_push.ts';
-import { emptyTables } from '../../../fixtures/empty_tables.ts';
-import { configReportPositionTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
 import {
   contactInGroup,
   contactRow,
-  orderInGroup,
-  orderRow,
   productInFilter,
   productRow,
   reporttypeRow,
-  seed,
-  seedRows,
 } from '../db/master_data_rows.ts';
-import {
-  extensionFlag,
-  productConfig,
-  reporterBusiness,
-  reporterId,
-  reporttype,
-} from '../db/report_fixture.ts';
+import { extensionFlag, productConfig, reporttype } from '../db/report_fixture.ts';
+import { BREAK_MAP, REPORTER, reporterBusinessTables, seedReporterBusiness } from './reporter_business.ts';
 
-export const REPORTER = reporterId;
+export { BREAK_MAP, REPORTER };
 export const CLIENT = 'C-CLIENT';
 /** Product projects: the products of F-CLOCK, for the one client of CG-CLIENT. */
 export const PRODUCT_TYPE = 'RT-CLOCK-P';
 /** Order projects: the orders of OG-CLOCK, each shift on the product of F-CLOCK-AUTO. */
 export const ORDER_TYPE = 'RT-CLOCK-O';
-/** The offered breaks of the shift products. */
-export const BREAK_MAP = '{"1#Keine Pause":0,"2#30 Minuten":30,"3#45 Minuten":45}';
 export const DEFAULT_BREAK = 30;
 
 /** The German catalogue, which the controller takes its invalid-code text from. */
 export const texts = lookupAppLocalizations({ languageCode: 'de' });
 
 /** The tables a time-clock test writes or seeds. */
-export const timeclockTables = [
-  businessTbl,
-  reporttypeTbl,
-  reporttypeExtensionTbl,
-  contactTbl,
-  contactGroupAssignmentTbl,
-  productTbl,
-  configProductTbl,
-  productFilterAssignmentTbl,
-  orderTbl,
-  orderGroupAssignmentTbl,
-  reportTbl,
-  reportPositionTbl,
-  configReportPositionTbl,
-] as const;
+export const timeclockTables = reporterBusinessTables;
 
 function shiftProductConfig(productId: string, breakMap: string | null = BREAK_MAP) {
   const datetime = { dataType: DataType.datetime, dateTimeValue: null, need: Need.required } as const;
@@ -110,19 +69,12 @@ export interface SeedOptions {
 
 /** Empties the tables and seeds the business. */
 export async function seedTimeclock(db: QueltoDb, options: SeedOptions = {}): Promise<void> {
-  await emptyTables(db, timeclockTables);
   const { timeclockType = PRODUCT_TYPE, breakMap = BREAK_MAP, clients = [CLIENT] } = options;
-  await seedRows(db, [
-    seed(businessTbl, [reporterBusiness()]),
-    seed(contactTbl, [
-      contactRow(REPORTER, 'Rita Reporter'),
-      ...clients.map((id) => contactRow(id, `Client ${id}`)),
-    ]),
-    seed(
-      contactGroupAssignmentTbl,
-      clients.map((id) => contactInGroup(id, 'CG-CLIENT')),
-    ),
-    seed(reporttypeTbl, [
+  await seedReporterBusiness(db, {
+    tables: timeclockTables,
+    contacts: clients.map((id) => contactRow(id, `Client ${id}`)),
+    contactGroups: clients.map((id) => contactInGroup(id, 'CG-CLIENT')),
+    reporttypes: [
       reporttype(PRODUCT_TYPE, {
         name: 'Stempeluhr',
         positionSelection: 'F-CLOCK',
@@ -134,35 +86,31 @@ export async function seedTimeclock(db: QueltoDb, options: SeedOptions = {}): Pr
         autoPositionSelection: 'F-CLOCK-AUTO',
       }),
       reporttypeRow('RT-OTHER', 'Spesen'),
-    ]),
-    seed(reporttypeExtensionTbl, [
+    ],
+    extensions: [
       extensionFlag(PRODUCT_TYPE, ReporttypeExtension.usage_zurovud_clock),
       extensionFlag(ORDER_TYPE, ReporttypeExtension.usage_zurovud_clock),
       ...(timeclockType === null
         ? []
         : [extensionFlag(timeclockType, ReporttypeExtension.selected_zurovud_clock)]),
-    ]),
-    seed(
-      productTbl,
-      [
-        { ...productRow('P-FIELD', 'Feldarbeit', { sortKey: '1' }), uom: 'h', worktime: true },
-        { ...productRow('P-BARN', 'Stallarbeit', { sortKey: '2' }), uom: 'h', worktime: true },
-        { ...productRow('P-ORDERWORK', 'Auftragsarbeit'), uom: 'h', worktime: true },
-      ].map((fields) => new productTbl.Row(fields)),
-    ),
-    seed(configProductTbl, [
+    ],
+    products: [
+      { ...productRow('P-FIELD', 'Feldarbeit', { sortKey: '1' }), uom: 'h', worktime: true },
+      { ...productRow('P-BARN', 'Stallarbeit', { sortKey: '2' }), uom: 'h', worktime: true },
+      { ...productRow('P-ORDERWORK', 'Auftragsarbeit'), uom: 'h', worktime: true },
+    ],
+    productConfigs: [
       ...shiftProductConfig('P-FIELD', breakMap),
       ...shiftProductConfig('P-BARN', breakMap),
       ...shiftProductConfig('P-ORDERWORK', breakMap),
-    ]),
-    seed(productFilterAssignmentTbl, [
+    ],
+    productFilters: [
       productInFilter('P-FIELD', 'F-CLOCK'),
       productInFilter('P-BARN', 'F-CLOCK'),
       productInFilter('P-ORDERWORK', 'F-CLOCK-AUTO'),
-    ]),
-    seed(orderTbl, [orderRow('O-1', 'Auftrag Nord'), orderRow('O-2', 'Auftrag Süd')]),
-    seed(orderGroupAssignmentTbl, [orderInGroup('O-1', 'OG-CLOCK'), orderInGroup('O-2', 'OG-CLOCK')]),
-  ]);
+    ],
+    orderGroup: 'OG-CLOCK',
+  });
 }
 
 /** A push whose requests the test settles. */
