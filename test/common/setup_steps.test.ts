@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../../src/common/backend.ts';
 import type { ViewContext } from '../../src/common/gui_helper.ts';
 import { AppNavigator } from '../../src/common/navigator.ts';
@@ -8,31 +8,18 @@ import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
 import { StateError } from '../../src/report_storage/src/utils/state_error.ts';
 import { captureLogs } from '../fixtures/log_capture.ts';
 import {
-  clearDevice,
   CODE,
   de,
   newController,
   PASSWORD,
-  type SetupWorld,
   setModel,
-  startSetupWorld,
+  useSetupWorld,
   USER,
 } from '../report_storage/src/sync/setup_support.ts';
 
-let world: SetupWorld;
+const world = useSetupWorld();
 
-beforeAll(async () => {
-  world = await startSetupWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world.stop();
-});
-
-beforeEach(async () => {
-  await clearDevice(world);
-  Backend.reset();
-});
+beforeEach(() => Backend.reset());
 
 afterEach(() => Backend.reset());
 

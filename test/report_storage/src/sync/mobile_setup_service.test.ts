@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations, type AppLocalizations } from '../../../../src/l10n/app_localizations.ts';
 import { getDeviceId } from '../../../../src/report_storage/src/utils/device_id.ts';
 import type { HttpTransport } from '../../../../src/report_storage/src/sync/http/http_transport.ts';
@@ -19,7 +19,6 @@ import {
   absence,
   anna,
   ben,
-  clearDevice,
   clockA,
   CODE,
   de,
@@ -29,26 +28,14 @@ import {
   ROLE_TOKEN,
   setModel,
   SHORT_MS,
-  type SetupWorld,
-  startSetupWorld,
+  useSetupWorld,
   TOTP_KEY,
   USER,
 } from './setup_support.ts';
 
-let world: SetupWorld;
+const world = useSetupWorld();
 
-beforeAll(async () => {
-  world = await startSetupWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world.stop();
-});
-
-beforeEach(async () => {
-  await clearDevice(world);
-  setModel(world);
-});
+beforeEach(() => setModel(world));
 
 const role = new Role('Demo AG 1', ROLE_TOKEN);
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { platform, setPlatform } from '../../../../src/platform/platform.ts';
 import { ProtectedStorageError } from '../../../../src/platform/protected_storage.ts';
 import {
@@ -25,7 +25,6 @@ import {
   absence,
   anna,
   ben,
-  clearDevice,
   clockA,
   clockB,
   CODE,
@@ -38,25 +37,12 @@ import {
   recordText,
   ROLE_TOKEN,
   setModel,
-  type SetupWorld,
-  startSetupWorld,
+  useSetupWorld,
   TOTP_KEY,
   USER,
 } from './setup_support.ts';
 
-let world: SetupWorld;
-
-beforeAll(async () => {
-  world = await startSetupWorld();
-}, 60_000);
-
-afterAll(async () => {
-  await world.stop();
-});
-
-beforeEach(async () => {
-  await clearDevice(world);
-});
+const world = useSetupWorld();
 
 const OLD_TOKEN = 'old-token';
 const OLD_KEY = 'OLDKEYOLDKEY2345';

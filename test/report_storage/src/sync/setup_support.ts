@@ -3,6 +3,7 @@
  * the undici transport trusting the test authority, and the mobile setup service pointed at the fake
  * server.
  */
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createUndiciTransport } from '../../../../src/platform/node/undici_transport.ts';
 import { platform } from '../../../../src/platform/platform.ts';
 import {
@@ -71,13 +72,17 @@ export const ROLE_TOKEN = 'role-token-1';
 export const OTHER_ROLE_TOKEN = 'role-token-2';
 export const TOTP_KEY = 'JBSWY3DPEHPK3PXP';
 
-export interface SetupWorld {
+/** What the tests use of a setup world. */
+export interface SetupParts {
   readonly fake: RunningFakeServer;
   readonly test: TestDatabase;
   readonly db: QueltoDb;
   readonly transport: HttpTransport;
   /** A service to the fake server; options override the device identifier, limits and transport. */
   service(options?: Partial<MobileSetupServiceOptions>): MobileSetupService;
+}
+
+export interface SetupWorld extends SetupParts {
   stop(): Promise<void>;
 }
 
@@ -105,6 +110,43 @@ export async function startSetupWorld(): Promise<SetupWorld> {
   };
 }
 
+/**
+ * One setup world for the tests of the calling file: started before them, its device cleared
+ * (`clearDevice`) before each, stopped after them all. Its parts are there only inside a test or a
+ * hook.
+ */
+export function useSetupWorld(): SetupParts {
+  let started: SetupWorld | undefined;
+  const current = (): SetupWorld => {
+    if (started === undefined) throw new Error('The setup world runs only inside a test or a hook');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startSetupWorld();
+  }, 60_000);
+  afterAll(async () => {
+    await started?.stop();
+    started = undefined;
+  });
+  const world: SetupParts = {
+    get fake() {
+      return current().fake;
+    },
+    get test() {
+      return current().test;
+    },
+    get db() {
+      return current().db;
+    },
+    get transport() {
+      return current().transport;
+    },
+    service: (options) => current().service(options),
+  };
+  beforeEach(() => clearDevice(world));
+  return world;
+}
+
 export interface ModelOptions {
   /** How many roles the credential holds (the first is `role`). */
   readonly roles?: number;
@@ -115,7 +157,7 @@ export interface ModelOptions {
 }
 
 /** Sets the fake server's model: one business, its roles, one credential holding them. */
-export function setModel(world: SetupWorld, options: ModelOptions = {}): void {
+export function setModel(world: SetupParts, options: ModelOptions = {}): void {
   const { setup } = world.fake;
   const count = options.roles ?? 1;
   const roles: FakeSetupRole[] = [ROLE_TOKEN, OTHER_ROLE_TOKEN]
@@ -134,7 +176,7 @@ export function setModel(world: SetupWorld, options: ModelOptions = {}): void {
 }
 
 /** Empties the preferences (and the secrets in protected storage) and the report-type tables. */
-export async function clearDevice(world: SetupWorld): Promise<void> {
+export async function clearDevice(world: SetupParts): Promise<void> {
   const { db } = world;
   await emptyTables(db, [preferencesTbl, reporttypeTbl, reporttypeExtensionTbl]);
   for (const key of ['jwtToken', 'totpKey', 'qr.pendingSetup', 'quelto.password']) {
@@ -154,7 +196,7 @@ export interface ControllerOptions {
 
 /** A setup controller over the world's database and service; `saves` counts the `onSaved` calls. */
 export function newController(
-  world: SetupWorld,
+  world: SetupParts,
   options: ControllerOptions = {},
 ): { controller: SetupController; saves: () => number } {
   let saves = 0;
