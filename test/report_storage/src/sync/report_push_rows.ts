@@ -17,30 +17,8 @@ import {
   ReportTblCompanion,
 } from '../../../../src/report_storage/src/db/report_tables.ts';
 import { PositionState, ReportState, SyncState } from '../../../../src/report_storage/src/local_enums.ts';
-import {
-  ConfigEditor,
-  DataType,
-  Need,
-  ReportTypeUsage,
-} from '../../../../src/report_storage/src/quelto_enums.ts';
-
-export interface ConfigRow {
-  readonly configType: string;
-  readonly dataType?: DataType;
-  readonly configEditor?: ConfigEditor;
-  readonly stringValue?: string | null;
-  readonly integerValue?: number | null;
-  readonly decimalValue?: number | null;
-  readonly booleanValue?: boolean | null;
-  readonly dateTimeValue?: Date | null;
-  readonly label?: string | null;
-  readonly need?: Need;
-  readonly sortPrio?: number;
-  readonly minLen?: number | null;
-  readonly maxLen?: number | null;
-  readonly uom?: string | null;
-  readonly valueMap?: string | null;
-}
+import { ReportTypeUsage } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { type ConfigRow, configValues } from '../../../fixtures/config_values.ts';
 
 export interface PositionRow {
   readonly id?: string;
@@ -89,26 +67,6 @@ export interface StoredReport {
 }
 
 let counter = 0;
-
-function configValues(row: ConfigRow) {
-  return {
-    configType: row.configType,
-    booleanValue: row.booleanValue ?? null,
-    stringValue: row.stringValue ?? null,
-    decimalValue: row.decimalValue ?? null,
-    integerValue: row.integerValue ?? null,
-    dateTimeValue: row.dateTimeValue ?? null,
-    dataType: row.dataType ?? DataType.string,
-    configEditor: row.configEditor ?? ConfigEditor.standard,
-    label: row.label ?? null,
-    need: row.need ?? Need.optional,
-    sortPrio: row.sortPrio ?? 0,
-    minLen: row.minLen ?? null,
-    maxLen: row.maxLen ?? null,
-    uom: row.uom ?? null,
-    valueMap: row.valueMap ?? null,
-  };
-}
 
 /** Writes the report with everything it holds in one batch; photo files first. */
 export async function storeReport(

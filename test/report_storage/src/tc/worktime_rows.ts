@@ -22,6 +22,7 @@ import {
   Need,
   ReportTypeUsage,
 } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { type ConfigRow, configValues } from '../../../fixtures/config_values.ts';
 
 export interface WorktimeRow {
   readonly reportId?: string;
@@ -83,32 +84,21 @@ export async function storeWorktime(db: Executor, row: WorktimeRow): Promise<str
       }),
     );
   }
-  const config = (
-    configType: string,
-    configEditor: ConfigEditor,
-    values: Partial<ConfigReportPositionTblCompanion>,
-  ) =>
+  const config = (configType: string, configEditor: ConfigEditor, values: Partial<ConfigRow>) =>
     insertRow(
       db,
       configReportPositionTbl,
       new ConfigReportPositionTblCompanion({
         positionId,
-        configType,
-        booleanValue: null,
-        stringValue: null,
-        decimalValue: null,
-        integerValue: null,
-        dateTimeValue: null,
-        dataType: configEditor === ConfigEditor.worktime_break ? DataType.integer : DataType.datetime,
-        configEditor,
-        label: configType,
-        need: Need.required,
-        sortPrio: 1,
-        minLen: null,
-        maxLen: null,
-        uom: null,
-        valueMap: null,
-        ...values,
+        ...configValues({
+          configType,
+          dataType: configEditor === ConfigEditor.worktime_break ? DataType.integer : DataType.datetime,
+          configEditor,
+          label: configType,
+          need: Need.required,
+          sortPrio: 1,
+          ...values,
+        }),
       }),
     );
   if (row.start !== undefined)
