@@ -13,11 +13,10 @@ import { Backend } from '../../src/common/backend.ts';
 import type { ViewContext } from '../../src/common/gui_helper.ts';
 import type { ScreenBackend } from '../../src/common/screen_backend.ts';
 import { GuiStatus } from '../../src/common/gui_status.ts';
-import { AppNavigator } from '../../src/common/navigator.ts';
 import { syncRequest } from '../../src/common/routes.ts';
 import { AppLocalizationsDe } from '../../src/l10n/app_localizations_de.ts';
 import { SetupState } from '../../src/report_storage/src/sync/setup_state.ts';
-import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
+import { recordingView } from './recording_view.ts';
 
 const texts = new AppLocalizationsDe();
 
@@ -96,17 +95,6 @@ function storage(setupOk: boolean, initialSync = false): DispatchStorage {
   return { setupOk: () => Promise.resolve(setupOk), initialSyncRequired: () => Promise.resolve(initialSync) };
 }
 
-function view(): ViewContext & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    navigator: new AppNavigator(),
-    texts,
-    clock: new FixedClock(new Date('2026-03-05T10:00:00Z')),
-    print: (line) => lines.push(line),
-    lines,
-  };
-}
-
 function screens(context: ViewContext): string[] {
   return context.navigator.getSnapshot().stack.map((entry) => entry.screen);
 }
@@ -131,7 +119,7 @@ describe('Dispatcher', () => {
   );
 
   it.each(routed)('opens $route alone in state $status and writes the state', async ({ status, route }) => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend(() => status);
     await expect(new Dispatcher(backend, storage(true)).checkState(context)).resolves.toEqual({
       kind: 'navigated',
@@ -141,7 +129,7 @@ describe('Dispatcher', () => {
   });
 
   it('sends a set-up device with a pending initial sync to the loading screen without loading controllers', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend(() => GuiStatus.timeclockInitial);
     await new Dispatcher(backend, storage(true, true)).checkState(context);
     expect(screens(context)).toEqual(['/loading']);
@@ -152,7 +140,7 @@ describe('Dispatcher', () => {
   });
 
   it('loads no domain controller on a device that is not set up', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend(() => GuiStatus.setupLogin);
     await new Dispatcher(backend, storage(false)).checkState(context);
     expect(backend.loads).toEqual(['setup']);
@@ -160,7 +148,7 @@ describe('Dispatcher', () => {
   });
 
   it('starts a new shift when closed and opens the start screen without waiting for it', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend(() => GuiStatus.timeclockClosed);
     await new Dispatcher(backend, storage(true)).checkState(context);
     expect(backend.timeclock.newShifts).toBe(1);
@@ -168,7 +156,7 @@ describe('Dispatcher', () => {
   });
 
   it('shows the report message without buttons, then leaves the report flow for the time clock', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend((b) =>
       b.additionalReportMode ? GuiStatus.reportMessage : GuiStatus.timeclockInitial,
     );
@@ -188,7 +176,7 @@ describe('Dispatcher', () => {
   });
 
   it('leaves settings mode when the setup is already complete and dispatches once more', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend((b) =>
       b.settingsMode ? GuiStatus.undefined : GuiStatus.timeclockPunchedIn,
     );
@@ -200,7 +188,7 @@ describe('Dispatcher', () => {
   });
 
   it('offers a retry where the state stays undefined or a load throws', async () => {
-    const context = view();
+    const context = recordingView();
     const undefinedState = new TestBackend(() => GuiStatus.undefined);
     await expect(new Dispatcher(undefinedState, storage(false)).checkState(context)).resolves.toEqual({
       kind: 'stuck',
@@ -218,7 +206,7 @@ describe('Dispatcher', () => {
   });
 
   it('shows a setup error in the login-error dialog, resets the setup and opens the login screen', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend((b) =>
       b.setup.state === SetupState.error ? GuiStatus.setupError : GuiStatus.setupLogin,
     );
@@ -237,7 +225,7 @@ describe('Dispatcher', () => {
   });
 
   it('shows a time-clock error, starts a new shift and dispatches once; an error that stays offers a retry', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend(
       () => GuiStatus.timeclockError,
       undefined,
@@ -265,7 +253,7 @@ describe('Dispatcher', () => {
   });
 
   it('lets only the newest of two overlapping runs navigate', async () => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend(() => GuiStatus.timeclockPunchedOut);
     let releaseFirst: (() => void) | undefined;
     backend.loadSetupGate = new Promise((resolve) => (releaseFirst = resolve));
@@ -298,7 +286,7 @@ describe('routeAfterSetupStep', () => {
     { name: 'a further step', state: SetupState.select_role, afterError: '/' as const, expected: ['/'] },
     { name: 'complete', state: SetupState.complete, afterError: '/' as const, expected: ['/loading'] },
   ])('routes after $name', async ({ state, afterError, expected }) => {
-    const context = view();
+    const context = recordingView();
     const backend = new TestBackend((b) =>
       b.setup.state === SetupState.error ? GuiStatus.setupError : GuiStatus.setupSelectRole,
     );

@@ -7,7 +7,7 @@ import {
 } from '../../src/common/appbar_menu.tsx';
 import type { AppServices } from '../../src/common/app_services.ts';
 import type { ViewContext } from '../../src/common/gui_helper.ts';
-import { AppNavigator, type DialogSpec } from '../../src/common/navigator.ts';
+import type { DialogSpec } from '../../src/common/navigator.ts';
 import { oneTimeCodeStep, type OtpCode } from '../../src/common/otp_step.ts';
 import { NO_SEARCH_YET, ProjectSearch } from '../../src/common/project_search.ts';
 import { runningTimeParts } from '../../src/common/running_time.tsx';
@@ -17,23 +17,10 @@ import { AppLocalizationsEn } from '../../src/l10n/app_localizations_en.ts';
 import { AppLocalizationsFr } from '../../src/l10n/app_localizations_fr.ts';
 import type { ObjectChoice } from '../../src/report_storage/src/tc/object_choice.ts';
 import { TimeclockDiagnosis, TimeclockHealth } from '../../src/report_storage/src/tc/inspect.ts';
-import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
+import { recordingView } from './recording_view.ts';
 import { totalParts } from '../../src/screens/my_stopped.tsx';
 import { calendarDay } from '../../src/screens/my_summary.tsx';
 import { formatDate } from '../../src/common/gui_helper.ts';
-
-const texts = new AppLocalizationsDe();
-
-function view(): ViewContext & { lines: string[] } {
-  const lines: string[] = [];
-  return {
-    navigator: new AppNavigator(),
-    texts,
-    clock: new FixedClock(new Date('2026-03-05T10:00:00Z')),
-    print: (line) => lines.push(line),
-    lines,
-  };
-}
 
 function topDialog(context: ViewContext): { key: number; spec: DialogSpec } | undefined {
   const dialogs = context.navigator.getSnapshot().dialogs;
@@ -96,7 +83,7 @@ describe('the one-time code step', () => {
     edits: readonly string[],
     close: 'cancel' | 'beside',
   ): Promise<{ goesOn: boolean; message: string | null; code: string }> {
-    const context = view();
+    const context = recordingView();
     const outcome = oneTimeCodeStep(context, check, otp);
     const dialog = topDialog(context);
     if (dialog?.spec.kind !== 'otp') throw new Error('no code dialog');
@@ -203,7 +190,7 @@ describe('the app bar menu', () => {
     [MenuItemAction.sync, 'Datenabgleich', ['/loading'], {}],
     [MenuItemAction.settings, 'Settings', ['/start', '/login'], { settingsMode: true }],
   ])('%s writes its word and navigates', async (action, word, stack, flags) => {
-    const context = view();
+    const context = recordingView();
     context.navigator.goTo('/start');
     const { backend, services: given } = services(() => Promise.reject(new Error('not asked')));
     await runMenuAction(action, context, given);
@@ -218,7 +205,7 @@ describe('the app bar menu', () => {
   });
 
   it('opens the status report once it is there, as HTML titled with the entry', async () => {
-    const context = view();
+    const context = recordingView();
     let deliver: (diagnosis: TimeclockDiagnosis) => void = () => undefined;
     const report = new Promise<TimeclockDiagnosis>((resolve) => (deliver = resolve));
     const action = runMenuAction(MenuItemAction.about, context, services(() => report).services);
