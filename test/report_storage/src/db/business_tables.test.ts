@@ -6,7 +6,6 @@ import {
   insertRow,
   selectRows,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import {
   BusinessData,
   ReporttypeData,
@@ -20,11 +19,12 @@ import {
 } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import { CalcRule, PositionCreation, ReportType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { expectSameRow, failedFields, invalidData } from './table_round_trip.ts';
+import { expectSameRow } from './table_round_trip.ts';
 import {
-  expectCreatedAsDeclared,
   failure,
   insertAndRead,
+  itCreatesEachAsDeclared,
+  itReportsRequiredFields,
   storedRows,
   useTestDatabase,
 } from './worker_round_trip.ts';
@@ -109,12 +109,7 @@ describe('CREATE TABLE', () => {
     expect(createTableStatement(table)).toBe(expected);
   });
 
-  it.each([businessTbl, reporttypeTbl, reporttypeExtensionTbl, resourceTbl])(
-    '%s is created on a real file as declared',
-    async (table) => {
-      await expectCreatedAsDeclared(t.db, table);
-    },
-  );
+  itCreatesEachAsDeclared(t, [businessTbl, reporttypeTbl, reporttypeExtensionTbl, resourceTbl]);
 
   it.each([
     [businessTbl, 'BusinessTblTable', 'BusinessData'],
@@ -132,7 +127,7 @@ describe('CREATE TABLE', () => {
 });
 
 describe('insert validation', () => {
-  it.each([
+  itReportsRequiredFields(t, [
     [
       businessTbl,
       ['id: missing', 'name: missing', 'address: missing', 'contactId: missing', 'contactName: missing'],
@@ -140,11 +135,7 @@ describe('insert validation', () => {
     [reporttypeTbl, ['id: missing', 'name: missing', 'sortPrio: missing', 'backdatingDays: missing']],
     [reporttypeExtensionTbl, ['reporttype: missing', 'extension: missing']],
     [resourceTbl, ['id: missing', 'name: missing', 'sortPrio: missing']],
-  ] as [AnyTable, string[]][])('%s reports its required fields and writes nothing', async (table, fields) => {
-    const error = await invalidData(insertRow(t.db, table, new table.Companion()));
-    expect(failedFields(error)).toEqual(fields);
-    expect(await storedRows(t.db, table.tableName)).toEqual([]);
-  });
+  ]);
 
   it('leaves a missing enumeration of a report type to the column NOT NULL', async () => {
     const { reporttype: _omitted, ...rest } = bareReporttype;

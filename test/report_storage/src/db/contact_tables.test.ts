@@ -6,7 +6,6 @@ import {
   insertRow,
   selectRows,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import {
   ContactAddressData,
   ContactData,
@@ -22,9 +21,11 @@ import {
 import { AddressType } from '../../../../src/report_storage/src/quelto_enums.ts';
 import { expectSameRow, failedFields, invalidData } from './table_round_trip.ts';
 import {
-  expectCreatedAsDeclared,
   failure,
   insertAndRead,
+  itCreatesEachAsDeclared,
+  itNamesClassesAfterTable,
+  itReportsRequiredFields,
   storedRows,
   useTestDatabase,
 } from './worker_round_trip.ts';
@@ -80,35 +81,23 @@ describe('CREATE TABLE', () => {
     expect(createTableStatement(table)).toBe(expected);
   });
 
-  it.each(tables)('%s is created on a real file as declared', async (table) => {
-    await expectCreatedAsDeclared(t.db, table);
-  });
+  itCreatesEachAsDeclared(t, tables);
 
-  it.each([
+  itNamesClassesAfterTable([
     [contactTbl, 'ContactTblTable', 'ContactData'],
     [contactAddressTbl, 'ContactAddressTblTable', 'ContactAddressData'],
     [contactGroupAssignmentTbl, 'ContactGroupAssignmentTblTable', 'ContactGroupAssignmentData'],
     [contactMembershipTbl, 'ContactMembershipTblTable', 'ContactMembershipData'],
-  ])('%s names its classes after the table', (table, tableClass, rowClass) => {
-    expect([table.tableClassName, table.rowClassName, table.aliasedName]).toEqual([
-      tableClass,
-      rowClass,
-      table.tableName,
-    ]);
-  });
+  ]);
 });
 
 describe('insert validation', () => {
-  it.each([
+  itReportsRequiredFields(t, [
     [contactTbl, ['id: missing', 'fullName: missing', 'search: missing']],
     [contactAddressTbl, ['id: missing', 'contactId: missing']],
     [contactGroupAssignmentTbl, ['contactId: missing', 'groupId: missing']],
     [contactMembershipTbl, ['fromContactId: missing', 'toContactId: missing']],
-  ] as [AnyTable, string[]][])('%s reports its required fields and writes nothing', async (table, fields) => {
-    const error = await invalidData(insertRow(t.db, table, new table.Companion()));
-    expect(failedFields(error)).toEqual(fields);
-    expect(await storedRows(t.db, table.tableName)).toEqual([]);
-  });
+  ]);
 
   it('refuses a contact without search text', async () => {
     const entry = new contactTbl.Companion({ id: 'c1', fullName: 'Ebner Anna' });

@@ -7,7 +7,6 @@ import {
   insertRow,
   selectRows,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import {
   OrderData,
   OrderGroupAssignmentData,
@@ -23,11 +22,13 @@ import {
   resourceAssignmentTbl,
 } from '../../../../src/report_storage/src/db/order_tables.ts';
 import { OrderGroupType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { expectSameRow, failedFields, invalidData } from './table_round_trip.ts';
+import { expectSameRow } from './table_round_trip.ts';
 import {
-  expectCreatedAsDeclared,
   failure,
   insertAndRead,
+  itCreatesEachAsDeclared,
+  itNamesClassesAfterTable,
+  itReportsRequiredFields,
   storedRows,
   useTestDatabase,
 } from './worker_round_trip.ts';
@@ -111,37 +112,25 @@ describe('CREATE TABLE', () => {
     expect(addColumnStatement(orderTbl, column)).toBe(expected);
   });
 
-  it.each(tables)('%s is created on a real file as declared', async (table) => {
-    await expectCreatedAsDeclared(t.db, table);
-  });
+  itCreatesEachAsDeclared(t, tables);
 
-  it.each([
+  itNamesClassesAfterTable([
     [orderTbl, 'OrderTblTable', 'OrderData'],
     [orderGroupTbl, 'OrderGroupTblTable', 'OrderGroupData'],
     [orderGroupAssignmentTbl, 'OrderGroupAssignmentTblTable', 'OrderGroupAssignmentData'],
     [resourceAssignmentTbl, 'ResourceAssignmentTblTable', 'ResourceAssignmentData'],
     [orderPositionTbl, 'OrderPositionTblTable', 'OrderPositionData'],
-  ])('%s names its classes after the table', (table, tableClass, rowClass) => {
-    expect([table.tableClassName, table.rowClassName, table.aliasedName]).toEqual([
-      tableClass,
-      rowClass,
-      table.tableName,
-    ]);
-  });
+  ]);
 });
 
 describe('insert validation', () => {
-  it.each([
+  itReportsRequiredFields(t, [
     [orderTbl, ['id: missing', 'name: missing', 'orderDate: missing']],
     [orderGroupTbl, ['id: missing', 'name: missing']],
     [orderGroupAssignmentTbl, ['orderId: missing', 'groupId: missing']],
     [resourceAssignmentTbl, ['orderId: missing', 'resourceId: missing']],
     [orderPositionTbl, ['id: missing', 'orderId: missing', 'productId: missing']],
-  ] as [AnyTable, string[]][])('%s reports its required fields and writes nothing', async (table, fields) => {
-    const error = await invalidData(insertRow(t.db, table, new table.Companion()));
-    expect(failedFields(error)).toEqual(fields);
-    expect(await storedRows(t.db, table.tableName)).toEqual([]);
-  });
+  ]);
 
   it('leaves a missing group type to the column NOT NULL', async () => {
     const entry = new orderGroupTbl.Companion({ id: 'g1', name: 'Tour' });

@@ -7,7 +7,6 @@ import {
   prefixedSelection,
   selectRows,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import {
   ProductData,
   ProductFilterAssignmentData,
@@ -22,11 +21,13 @@ import {
 } from '../../../../src/report_storage/src/db/product_tables.ts';
 import { ProductRole } from '../../../../src/report_storage/src/local_enums.ts';
 import { ProductType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { expectSameRow, failedFields, invalidData } from './table_round_trip.ts';
+import { expectSameRow } from './table_round_trip.ts';
 import {
-  expectCreatedAsDeclared,
   failure,
   insertAndRead,
+  itCreatesEachAsDeclared,
+  itNamesClassesAfterTable,
+  itReportsRequiredFields,
   storedRows,
   useTestDatabase,
 } from './worker_round_trip.ts';
@@ -102,22 +103,14 @@ describe('CREATE TABLE', () => {
     expect(createTableStatement(table)).toBe(expected);
   });
 
-  it.each(tables)('%s is created on a real file as declared', async (table) => {
-    await expectCreatedAsDeclared(t.db, table);
-  });
+  itCreatesEachAsDeclared(t, tables);
 
-  it.each([
+  itNamesClassesAfterTable([
     [productTbl, 'ProductTblTable', 'ProductData'],
     [productFilterTbl, 'ProductFilterTblTable', 'ProductFilterData'],
     [productFilterAssignmentTbl, 'ProductFilterAssignmentTblTable', 'ProductFilterAssignmentData'],
     [productRelationTbl, 'ProductRelationTblTable', 'ProductRelationData'],
-  ])('%s names its classes after the table', (table, tableClass, rowClass) => {
-    expect([table.tableClassName, table.rowClassName, table.aliasedName]).toEqual([
-      tableClass,
-      rowClass,
-      table.tableName,
-    ]);
-  });
+  ]);
 
   it('compares table objects by class and alias name', () => {
     expect(productTbl.equals(productTbl)).toBe(true);
@@ -127,16 +120,12 @@ describe('CREATE TABLE', () => {
 });
 
 describe('insert validation', () => {
-  it.each([
+  itReportsRequiredFields(t, [
     [productTbl, ['id: missing', 'name: missing', 'worktime: missing', 'search: missing']],
     [productFilterTbl, ['id: missing', 'name: missing']],
     [productFilterAssignmentTbl, ['productId: missing', 'filterId: missing']],
     [productRelationTbl, ['productFromId: missing', 'productToId: missing']],
-  ] as [AnyTable, string[]][])('%s reports its required fields and writes nothing', async (table, fields) => {
-    const error = await invalidData(insertRow(t.db, table, new table.Companion()));
-    expect(failedFields(error)).toEqual(fields);
-    expect(await storedRows(t.db, table.tableName)).toEqual([]);
-  });
+  ]);
 
   it.each([
     [

@@ -1,8 +1,9 @@
 /**
  * Steps of the table tests over a `QueltoDb` client of a real database worker: write an entry and
- * read it back through `map`, look at what the file holds, and check the created schema.
+ * read it back through `map`, look at what the file holds, and check the created schema; and the
+ * checks every table file makes of each of its tables.
  */
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { AnyKysely } from '../../../../src/report_storage/src/db/connection/kysely_port_driver.ts';
 import {
   createTableStatement,
@@ -13,6 +14,7 @@ import type { AnyTable, Insertable, RowOf } from '../../../../src/report_storage
 import { schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { failedFields, invalidData } from './table_round_trip.ts';
 
 /**
  * One database (worker, file, documents directory) for the tests of the calling file, emptied
@@ -85,4 +87,39 @@ export async function failure(promise: Promise<unknown>): Promise<Error> {
   );
   expect(error).toBeInstanceOf(Error);
   return error as Error;
+}
+
+/** Defines one test a table: the table is created on the real file exactly as declared. */
+export function itCreatesEachAsDeclared(t: { readonly db: AnyKysely }, tables: AnyTable[]): void {
+  it.each(tables)('%s is created on a real file as declared', async (table) => {
+    await expectCreatedAsDeclared(t.db, table);
+  });
+}
+
+/** Defines one test a case: the table's class and row class names are these, its alias its own name. */
+export function itNamesClassesAfterTable(
+  cases: [table: AnyTable, tableClass: string, rowClass: string][],
+): void {
+  it.each(cases)('%s names its classes after the table', (table, tableClass, rowClass) => {
+    expect([table.tableClassName, table.rowClassName, table.aliasedName]).toEqual([
+      tableClass,
+      rowClass,
+      table.tableName,
+    ]);
+  });
+}
+
+/**
+ * Defines one test a case: inserting an empty entry fails on exactly these required fields (as
+ * `failedFields` gives them) and leaves the table empty.
+ */
+export function itReportsRequiredFields(
+  t: { readonly db: AnyKysely },
+  cases: [table: AnyTable, fields: string[]][],
+): void {
+  it.each(cases)('%s reports its required fields and writes nothing', async (table, fields) => {
+    const error = await invalidData(insertRow(t.db, table, new table.Companion()));
+    expect(failedFields(error)).toEqual(fields);
+    expect(await storedRows(t.db, table.tableName)).toEqual([]);
+  });
 }
