@@ -19,6 +19,7 @@ import {
 } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import { CalcRule, PositionCreation, ReportType } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { reporttypeRow } from './master_data_rows.ts';
 import { expectSameRow } from './table_round_trip.ts';
 import {
   failure,
@@ -41,28 +42,7 @@ const business = new BusinessData({
 });
 
 /** A report type with every nullable field null. */
-const bareReporttype = new ReporttypeData({
-  id: 'rt1',
-  name: 'Arbeitszeit',
-  positionSelection: null,
-  extendedPositionSelection: null,
-  nonDelimitedProductSelection: null,
-  autoPositionSelection: null,
-  relatedProductSelection: null,
-  relatedProductIsCustomerSpecific: null,
-  clientSelection: null,
-  thirdPartySelection: null,
-  thirdPartyLabel: null,
-  orderSelection: null,
-  copyOrderPositions: null,
-  calcRule: null,
-  reporttype: ReportType.standard,
-  shortenedPositionCreation: null,
-  sortPrio: 999999,
-  backdatingDays: 0,
-  positionCreation: PositionCreation.standard,
-  positionTemplateId: null,
-});
+const bareReporttype = new ReporttypeData({ ...reporttypeRow('rt1', 'Arbeitszeit'), sortPrio: 999999 });
 
 const fullReporttype = new ReporttypeData({
   id: 'rt2',

@@ -25,6 +25,7 @@ import {
   ProductType,
 } from '../../../../src/report_storage/src/quelto_enums.ts';
 import type { ConfigItemT, ProductT } from '../../../../src/report_storage/src/sync/quelto_model.ts';
+import { productRow } from './master_data_rows.ts';
 
 const product = (productId: string, extra: Partial<ProductT> = {}): ProductT => ({
   productId,
@@ -164,27 +165,7 @@ describe('ProductSyncDao', () => {
           search: 'Anker SN1',
           birthdate: new Date(1_700_000_000_000),
         }),
-        new ProductData({
-          id: 'B',
-          name: 'Bohrer 10 mm',
-          uom: null,
-          defaultQuantity: null,
-          maxQuantity: null,
-          minQuantity: null,
-          pricePerUnit: null,
-          salesTaxRate: null,
-          descriptionInternal: null,
-          descriptionExternal: null,
-          ean: null,
-          serialNumber: null,
-          ownerId: null,
-          responsibleId: null,
-          sortKey: null,
-          worktime: false,
-          productType: ProductType.standard,
-          search: 'Bohrer10mm',
-          birthdate: null,
-        }),
+        productRow('B', 'Bohrer 10 mm', { search: 'Bohrer10mm' }),
       ]);
       expect(await rowsOf(db, configProductTbl)).toEqual([
         new ConfigProductData({

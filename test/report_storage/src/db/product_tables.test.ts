@@ -21,6 +21,7 @@ import {
 } from '../../../../src/report_storage/src/db/product_tables.ts';
 import { ProductRole } from '../../../../src/report_storage/src/local_enums.ts';
 import { ProductType } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { productRow } from './master_data_rows.ts';
 import { expectSameRow } from './table_round_trip.ts';
 import {
   failure,
@@ -36,27 +37,8 @@ const t = useTestDatabase();
 
 const tables = [productTbl, productFilterTbl, productFilterAssignmentTbl, productRelationTbl];
 
-const bareProduct = new ProductData({
-  id: 'p1',
-  name: 'Mähen',
-  uom: null,
-  defaultQuantity: null,
-  maxQuantity: null,
-  minQuantity: null,
-  pricePerUnit: null,
-  salesTaxRate: null,
-  descriptionInternal: null,
-  descriptionExternal: null,
-  ean: null,
-  serialNumber: null,
-  ownerId: null,
-  responsibleId: null,
-  sortKey: null,
-  worktime: false,
-  productType: ProductType.standard,
-  search: 'mähen',
-  birthdate: null,
-});
+/** A product with every nullable field null. */
+const bareProduct = productRow('p1', 'Mähen');
 
 const birthdate = new Date('2024-05-06T07:08:09.000Z');
 const fullProduct = new ProductData({
