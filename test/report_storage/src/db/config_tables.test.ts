@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
   createTableStatement,
   insertRow,
@@ -440,16 +439,10 @@ describe('valueMapChoices', () => {
 });
 
 describe('through the database worker', () => {
-  let test: TestDatabase;
-  beforeAll(async () => {
-    test = await openTestDatabase();
-  });
-  afterAll(async () => {
-    await test.close();
-  });
+  const suite = useSuiteDatabase();
 
   it('round-trips a row of each table', async () => {
-    const { db } = test;
+    const { db } = suite.current;
     const reporttype = await insertAndReadThroughWorker(
       db,
       db.configReporttypeTbl,

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
   FileRef,
   absentMarker,
@@ -408,16 +407,10 @@ describe('insert validation', () => {
 });
 
 describe('through the database worker', () => {
-  let test: TestDatabase;
-  beforeAll(async () => {
-    test = await openTestDatabase();
-  });
-  afterAll(async () => {
-    await test.close();
-  });
+  const suite = useSuiteDatabase();
 
   it('round-trips a row of each table', async () => {
-    const { db } = test;
+    const { db, dir } = suite.current;
     const preference = await insertAndReadThroughWorker(
       db,
       db.preferencesTbl,
@@ -443,7 +436,7 @@ describe('through the database worker', () => {
       db,
       db.mediaTbl,
       new MediaTblCompanion({
-        file: new FileRef(`${test.dir}/doc.html`),
+        file: new FileRef(`${dir}/doc.html`),
         isDetails: true,
         mimeType: 'text/html',
         name: 'Details',
@@ -459,7 +452,7 @@ describe('through the database worker', () => {
         name: 'Details',
         isDetails: true,
         serverId: 'm-1',
-        file: new FileRef(`${test.dir}/doc.html`),
+        file: new FileRef(`${dir}/doc.html`),
         syncState: SyncState.isNew,
         contactId: null,
         businessId: null,

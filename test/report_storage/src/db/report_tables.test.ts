@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
   absentMarker,
   createTableStatement,
@@ -336,16 +335,10 @@ describe('report_position_tbl', () => {
 });
 
 describe('through the database worker', () => {
-  let test: TestDatabase;
-  beforeAll(async () => {
-    test = await openTestDatabase();
-  });
-  afterAll(async () => {
-    await test.close();
-  });
+  const suite = useSuiteDatabase();
 
   it('round-trips a report and its position', async () => {
-    const { db } = test;
+    const { db } = suite.current;
     const entry = punchIn();
     entry.id = 'r-1';
     entry.modifiedAt = new Date(Date.UTC(2025, 1, 3, 17, 0, 0, 1));

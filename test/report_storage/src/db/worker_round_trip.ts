@@ -3,7 +3,7 @@
  * read it back through `map`, look at what the file holds, and check the created schema; and the
  * checks every table file makes of each of its tables.
  */
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeEach, expect, it } from 'vitest';
 import type { AnyKysely } from '../../../../src/report_storage/src/db/connection/kysely_port_driver.ts';
 import {
   createTableStatement,
@@ -12,8 +12,7 @@ import {
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { AnyTable, Insertable, RowOf } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import { failedFields, invalidData } from './table_round_trip.ts';
 
 /**
@@ -21,18 +20,10 @@ import { failedFields, invalidData } from './table_round_trip.ts';
  * before each test: every table's rows and the auto-increment counters go, so ids start at 1.
  */
 export function useTestDatabase(): { readonly db: AnyKysely } {
-  let test: TestDatabase | undefined;
-  beforeAll(async () => {
-    test = await openTestDatabase();
-  });
-  afterAll(async () => {
-    await test?.close();
-    test = undefined;
-  });
+  const suite = useSuiteDatabase();
   const handle = {
     get db(): AnyKysely {
-      if (test === undefined) throw new Error('The test database is open only inside a test');
-      return test.db.kysely;
+      return suite.current.db.kysely;
     },
   };
   beforeEach(async () => {
