@@ -23,7 +23,7 @@ import {
   productRow,
   reporttypeRow,
 } from '../db/master_data_rows.ts';
-import { extensionFlag, productConfig, reporttype } from '../db/report_fixture.ts';
+import { countRows, extensionFlag, productConfig, reporttype } from '../db/report_fixture.ts';
 import { BREAK_MAP, REPORTER, reporterBusinessTables, seedReporterBusiness } from './reporter_business.ts';
 
 export { BREAK_MAP, REPORTER };
@@ -143,15 +143,11 @@ export function timeclockReports(db: QueltoDb): Promise<ReportData[]> {
   return tableQuery(db.kysely, reportTbl, (query) => query.orderBy('rowid')).get();
 }
 
-/** Row counts of the report tables. */
+/** Row counts of the report tables, by table name. */
 export async function reportCounts(db: QueltoDb): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of [reportTbl, reportPositionTbl, configReportPositionTbl]) {
-    const row = await db.kysely
-      .selectFrom(table.tableName)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    counts[table.tableName] = Number((row as { n: number | bigint }).n);
+    counts[table.tableName] = await countRows(db, table.tableName);
   }
   return counts;
 }
