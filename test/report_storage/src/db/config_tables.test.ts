@@ -442,7 +442,7 @@ describe('through the database worker', () => {
   const suite = useSuiteDatabase();
 
   it('round-trips a row of each table', async () => {
-    const { db } = suite.current;
+    const { db } = suite;
     const reporttype = await insertAndReadThroughWorker(
       db,
       db.configReporttypeTbl,

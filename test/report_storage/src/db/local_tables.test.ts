@@ -410,7 +410,7 @@ describe('through the database worker', () => {
   const suite = useSuiteDatabase();
 
   it('round-trips a row of each table', async () => {
-    const { db, dir } = suite.current;
+    const { db, dir } = suite;
     const preference = await insertAndReadThroughWorker(
       db,
       db.preferencesTbl,

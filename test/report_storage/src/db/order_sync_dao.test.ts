@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { useDatabaseEachTest } from '../../../fixtures/test_database.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
 import { InvalidOrderReferenceException } from '../../../../src/report_storage/src/db/order_sync_dao.ts';
 import {
@@ -37,13 +36,7 @@ const groupT = (id: string, extra: Partial<OrderGroupT> = {}): OrderGroupT => ({
 });
 
 describe('OrderSyncDao', () => {
-  let t: TestDatabase;
-  beforeEach(async () => {
-    t = await openTestDatabase();
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = useDatabaseEachTest();
 
   const rows = <T extends AnyTable>(table: T) =>
     selectRows(t.db.kysely, table, (query) => query.orderBy('id'));

@@ -338,7 +338,7 @@ describe('through the database worker', () => {
   const suite = useSuiteDatabase();
 
   it('round-trips a report and its position', async () => {
-    const { db } = suite.current;
+    const { db } = suite;
     const entry = punchIn();
     entry.id = 'r-1';
     entry.modifiedAt = new Date(Date.UTC(2025, 1, 3, 17, 0, 0, 1));

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { useDatabaseEachTest } from '../../../fixtures/test_database.ts';
 import { ReporttypeExtensionTblCompanion } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
 import { insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
@@ -36,13 +35,7 @@ const contractType = (id: string, extra: Partial<ContractTypeT> = {}): ContractT
 });
 
 describe('ReporttypeSyncDao', () => {
-  let t: TestDatabase;
-  beforeEach(async () => {
-    t = await openTestDatabase();
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = useDatabaseEachTest();
 
   const rows = <T extends AnyTable>(table: T) =>
     selectRows(t.db.kysely, table, (query) => query.orderBy('id'));

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { useDatabaseEachTest } from '../../../fixtures/test_database.ts';
 import { ResourceData, resourceTbl } from '../../../../src/report_storage/src/db/business_tables.ts';
 import {
   OrderData,
@@ -44,13 +43,7 @@ const rowsOf = <T extends AnyTable>(db: QueltoDb, table: T) =>
   selectRows(db.kysely, table, (query) => query.orderBy('id'));
 
 describe('sync_merge', () => {
-  let t: TestDatabase;
-  beforeEach(async () => {
-    t = await openTestDatabase();
-  });
-  afterEach(async () => {
-    await t.close();
-  });
+  const t = useDatabaseEachTest();
 
   it('upserts by server id: a plain insert first, then a replace that writes NULLs', async () => {
     const inserted = await mergeInBatch(t.db, async (batch) => {

@@ -23,7 +23,7 @@ export function useTestDatabase(): { readonly db: AnyKysely } {
   const suite = useSuiteDatabase();
   const handle = {
     get db(): AnyKysely {
-      return suite.current.db.kysely;
+      return suite.db.kysely;
     },
   };
   beforeEach(async () => {
