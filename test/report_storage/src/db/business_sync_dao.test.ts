@@ -3,12 +3,12 @@ import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { useDatabaseEachTest } from '../../../fixtures/test_database.ts';
 import { BusinessData, ResourceData } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
-import { selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type {
   BusinessConfigT,
   GetConfigResult,
 } from '../../../../src/report_storage/src/sync/quelto_model.ts';
+import { rowsById } from './master_data_rows.ts';
 
 const config = (extra: Partial<BusinessConfigT> = {}): GetConfigResult => ({
   business: {
@@ -37,8 +37,7 @@ const business = (id: string, vatNumber: string | null) =>
 describe('BusinessSyncDao', () => {
   const t = useDatabaseEachTest();
 
-  const rows = <T extends AnyTable>(table: T) =>
-    selectRows(t.db.kysely, table, (query) => query.orderBy('id'));
+  const rows = <T extends AnyTable>(table: T) => rowsById(t.db, table);
   const dao = () => t.db.businessSyncDao;
 
   describe('saveBusiness', () => {

@@ -12,11 +12,10 @@ import {
   contactTbl,
 } from '../../../../src/report_storage/src/db/contact_tables.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
-import { selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import { AddressType } from '../../../../src/report_storage/src/quelto_enums.ts';
 import type { AccountT, AddressT } from '../../../../src/report_storage/src/sync/quelto_model.ts';
+import { rowsById } from './master_data_rows.ts';
 
 const account = (accountId: string, extra: Partial<AccountT> = {}): AccountT => ({
   accountId,
@@ -31,17 +30,14 @@ const address = (addressId: string, addressType: AddressType, text: string, comm
     ? { addressId, addressType, address: text }
     : { addressId, addressType, address: text, comment };
 
-const rowsOf = <T extends AnyTable>(db: QueltoDb, table: T) =>
-  selectRows(db.kysely, table, (query) => query.orderBy('id'));
-
 const contactsOf = async (db: QueltoDb) =>
-  (await rowsOf(db, contactTbl)).map((r) => [r.id, r.fullName, r.search]);
+  (await rowsById(db, contactTbl)).map((r) => [r.id, r.fullName, r.search]);
 
 const membershipsOf = async (db: QueltoDb) =>
-  (await rowsOf(db, contactMembershipTbl)).map((r) => [r.id, r.fromContactId, r.toContactId]);
+  (await rowsById(db, contactMembershipTbl)).map((r) => [r.id, r.fromContactId, r.toContactId]);
 
 const groupsOf = async (db: QueltoDb) =>
-  (await rowsOf(db, contactGroupAssignmentTbl)).map((r) => [r.id, r.contactId, r.groupId]);
+  (await rowsById(db, contactGroupAssignmentTbl)).map((r) => [r.id, r.contactId, r.groupId]);
 
 describe('ContactSyncDao', () => {
   let t: TestDatabase;
@@ -84,7 +80,7 @@ describe('ContactSyncDao', () => {
         logs.restore();
       }
 
-      expect(await rowsOf(db, contactTbl)).toEqual([
+      expect(await rowsById(db, contactTbl)).toEqual([
         new ContactData({
           id: 'A',
           fullName: 'Muster Anna',
@@ -111,7 +107,7 @@ describe('ContactSyncDao', () => {
           comment: null,
           ...columns,
         });
-      expect(await rowsOf(db, contactAddressTbl)).toEqual([
+      expect(await rowsById(db, contactAddressTbl)).toEqual([
         row('a1', AddressType.postal_business, { postalAddress: 'Hauptstrasse 1\nZürich', comment: 'Büro' }),
         row('a2', AddressType.postal_private, { postalAddress: 'Weg 2' }),
         row('a3', AddressType.phone_mobile, { phoneNumber: '+41 7 0' }),
@@ -137,10 +133,10 @@ describe('ContactSyncDao', () => {
       await db.contactSyncDao.saveContacts([
         account('A', { address: [address('a1', AddressType.email_private, 'x@example.com')] }),
       ]);
-      expect(await rowsOf(db, contactTbl)).toEqual([
+      expect(await rowsById(db, contactTbl)).toEqual([
         new ContactData({ id: 'A', fullName: 'NA', warningText: null, search: 'NA', personalNumber: null }),
       ]);
-      expect(await rowsOf(db, contactAddressTbl)).toEqual([
+      expect(await rowsById(db, contactAddressTbl)).toEqual([
         new ContactAddressData({
           id: 'a1',
           contactId: 'A',
@@ -173,7 +169,7 @@ describe('ContactSyncDao', () => {
           ],
         }),
       ]);
-      expect((await rowsOf(db, contactAddressTbl)).map((r) => r.id)).toEqual(['a2', 'a3', 'b1']);
+      expect((await rowsById(db, contactAddressTbl)).map((r) => r.id)).toEqual(['a2', 'a3', 'b1']);
       expect(await groupsOf(db)).toEqual([
         [2, 'A', 'G2'],
         [3, 'B', 'G1'],
@@ -187,7 +183,7 @@ describe('ContactSyncDao', () => {
           account('A', { employerId: 'E', employerName: 'Stub' }),
           account('E', { name: 'Employer', firstName: 'Full', accountNumber: '9' }),
         ]);
-        expect(await rowsOf(db, contactTbl)).toEqual([
+        expect(await rowsById(db, contactTbl)).toEqual([
           new ContactData({ id: 'A', fullName: 'NA', warningText: null, search: 'NA', personalNumber: null }),
           new ContactData({
             id: 'E',
@@ -285,8 +281,8 @@ describe('ContactSyncDao', () => {
         ],
       ])('%s fails the commit', async (_, page) => {
         await expect(db.contactSyncDao.saveContacts(page)).rejects.toThrow(/constraint/i);
-        expect(await rowsOf(db, contactTbl)).toEqual([]);
-        expect(await rowsOf(db, contactAddressTbl)).toEqual([]);
+        expect(await rowsById(db, contactTbl)).toEqual([]);
+        expect(await rowsById(db, contactAddressTbl)).toEqual([]);
       });
     });
 
@@ -338,7 +334,7 @@ describe('ContactSyncDao', () => {
       ],
     ])('%s', async (_, fields, fullName, search) => {
       await db.contactSyncDao.saveContacts([account('A', fields)]);
-      const [row] = await rowsOf(db, contactTbl);
+      const [row] = await rowsById(db, contactTbl);
       expect([row?.fullName, row?.search]).toEqual([fullName, search]);
     });
   });
@@ -366,7 +362,7 @@ describe('ContactSyncDao', () => {
         logs.restore();
       }
       expect(await db.contactSyncDao.getContactIds()).toEqual(['E']);
-      expect(await rowsOf(db, contactAddressTbl)).toHaveLength(1);
+      expect(await rowsById(db, contactAddressTbl)).toHaveLength(1);
       expect(await membershipsOf(db)).toEqual([[1, 'E', 'A']]);
       expect(await groupsOf(db)).toEqual([[1, 'A', 'G']]);
     });

@@ -12,8 +12,8 @@ import {
   OrderData,
   OrderGroupAssignmentTblCompanion,
 } from '../../../../src/report_storage/src/db/order_tables.ts';
-import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable, Insertable } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import type { AnyTable, Insertable, RowOf } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import {
   ProductData,
   ProductFilterAssignmentTblCompanion,
@@ -176,6 +176,11 @@ export async function seedRows(db: QueltoDb, seeds: readonly Seed[]): Promise<vo
       for (const row of rows) await insertRow(view.kysely, table, row);
     }
   });
+}
+
+/** Every row of the table, read back through its row class, in id order. */
+export function rowsById<T extends AnyTable>(db: QueltoDb, table: T): Promise<RowOf<T>[]> {
+  return selectRows(db.kysely, table, (query) => query.orderBy('id'));
 }
 
 /** The error a promise fails with; a promise that succeeds fails the test. */

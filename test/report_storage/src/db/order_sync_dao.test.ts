@@ -8,10 +8,11 @@ import {
   OrderPositionData,
   ResourceAssignmentTblCompanion,
 } from '../../../../src/report_storage/src/db/order_tables.ts';
-import { insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { OrderGroupType } from '../../../../src/report_storage/src/quelto_enums.ts';
 import type { OrderGroupT, OrderT } from '../../../../src/report_storage/src/sync/quelto_model.ts';
+import { rowsById } from './master_data_rows.ts';
 
 const day = new Date('2024-05-02T08:00:00Z');
 const at = (hour: number) => new Date(Date.UTC(2024, 4, 2, hour));
@@ -38,8 +39,7 @@ const groupT = (id: string, extra: Partial<OrderGroupT> = {}): OrderGroupT => ({
 describe('OrderSyncDao', () => {
   const t = useDatabaseEachTest();
 
-  const rows = <T extends AnyTable>(table: T) =>
-    selectRows(t.db.kysely, table, (query) => query.orderBy('id'));
+  const rows = <T extends AnyTable>(table: T) => rowsById(t.db, table);
   const dao = () => t.db.orderSyncDao;
 
   it('inserts a new order with its children and search text, and logs the page', async () => {

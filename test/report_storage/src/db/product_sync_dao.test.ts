@@ -5,8 +5,6 @@ import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import { ConfigProductData, configProductTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
-import { selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { InvalidProductReferenceException } from '../../../../src/report_storage/src/db/product_sync_dao.ts';
 import {
   ProductData,
@@ -25,7 +23,7 @@ import {
   ProductType,
 } from '../../../../src/report_storage/src/quelto_enums.ts';
 import type { ConfigItemT, ProductT } from '../../../../src/report_storage/src/sync/quelto_model.ts';
-import { productRow } from './master_data_rows.ts';
+import { productRow, rowsById } from './master_data_rows.ts';
 
 const product = (productId: string, extra: Partial<ProductT> = {}): ProductT => ({
   productId,
@@ -57,14 +55,11 @@ const rejection = async (promise: Promise<unknown>): Promise<unknown> => {
   throw new Error('expected the promise to reject');
 };
 
-const rowsOf = <T extends AnyTable>(db: QueltoDb, table: T) =>
-  selectRows(db.kysely, table, (query) => query.orderBy('id'));
-
 const relationsOf = async (db: QueltoDb) =>
-  (await rowsOf(db, productRelationTbl)).map((r) => [r.productFromId, r.productToId, r.role]);
+  (await rowsById(db, productRelationTbl)).map((r) => [r.productFromId, r.productToId, r.role]);
 
 const assignmentsOf = async (db: QueltoDb) =>
-  (await rowsOf(db, productFilterAssignmentTbl)).map((r) => [r.productId, r.filterId]);
+  (await rowsById(db, productFilterAssignmentTbl)).map((r) => [r.productId, r.filterId]);
 
 describe('ProductSyncDao', () => {
   let t: TestDatabase;
@@ -143,7 +138,7 @@ describe('ProductSyncDao', () => {
         logs.restore();
       }
 
-      expect(await rowsOf(db, productTbl)).toEqual([
+      expect(await rowsById(db, productTbl)).toEqual([
         new ProductData({
           id: 'A',
           name: 'Anker',
@@ -167,7 +162,7 @@ describe('ProductSyncDao', () => {
         }),
         productRow('B', 'Bohrer 10 mm', { search: 'Bohrer10mm' }),
       ]);
-      expect(await rowsOf(db, configProductTbl)).toEqual([
+      expect(await rowsById(db, configProductTbl)).toEqual([
         new ConfigProductData({
           id: 1,
           productId: 'A',
@@ -211,7 +206,7 @@ describe('ProductSyncDao', () => {
       ]);
       await db.productSyncDao.saveProducts([product('A', { name: 'Neu', configuration: [item('c')] })]);
 
-      const [stored] = await rowsOf(db, productTbl);
+      const [stored] = await rowsById(db, productTbl);
       expect(stored).toMatchObject({
         name: 'Neu',
         uom: null,
@@ -220,7 +215,7 @@ describe('ProductSyncDao', () => {
         birthdate: null,
         search: 'Neu',
       });
-      const [config] = await rowsOf(db, configProductTbl);
+      const [config] = await rowsById(db, configProductTbl);
       expect(config).toMatchObject({ id: 1, label: null, valueMap: null, lastEnteredAsDefault: false });
     });
 
@@ -233,7 +228,7 @@ describe('ProductSyncDao', () => {
         product('A', { configuration: [item('new'), item('keep', { label: 'new' })] }),
       ]);
       expect(
-        (await rowsOf(db, configProductTbl)).map((r) => [r.id, r.productId, r.configType, r.label]),
+        (await rowsById(db, configProductTbl)).map((r) => [r.id, r.productId, r.configType, r.label]),
       ).toEqual([
         [1, 'A', 'keep', 'new'],
         [3, 'B', 'drop', null],
@@ -248,7 +243,7 @@ describe('ProductSyncDao', () => {
     ])('stores sort priority %s as %i', async (_, priority, sortPrio) => {
       const config = priority === undefined ? item('c') : item('c', { priority });
       await db.productSyncDao.saveProducts([product('A', { configuration: [config] })]);
-      const [row] = await rowsOf(db, configProductTbl);
+      const [row] = await rowsById(db, configProductTbl);
       expect(row?.sortPrio).toBe(sortPrio);
     });
 
@@ -258,7 +253,7 @@ describe('ProductSyncDao', () => {
       await db.productSyncDao.saveProducts([
         product('A', { configuration: [item('c', { label: 'again' })] }),
       ]);
-      expect((await rowsOf(db, configProductTbl)).map((r) => [r.id, r.configType, r.label])).toEqual([
+      expect((await rowsById(db, configProductTbl)).map((r) => [r.id, r.configType, r.label])).toEqual([
         [1, 'c', 'again'],
       ]);
     });
@@ -291,9 +286,9 @@ describe('ProductSyncDao', () => {
           product('C'),
           product('A', { choiceIds: ['B', 'C'], optionIds: ['B'] }),
         ]);
-        const before = await rowsOf(db, productRelationTbl);
+        const before = await rowsById(db, productRelationTbl);
         await db.productSyncDao.saveProducts([product('A', { choiceIds: ['C'], optionIds: ['B'] })]);
-        const after = await rowsOf(db, productRelationTbl);
+        const after = await rowsById(db, productRelationTbl);
         expect(after.map((r) => [r.productToId, r.role])).toEqual([
           ['C', ProductRole.choice],
           ['B', ProductRole.option],
@@ -340,7 +335,7 @@ describe('ProductSyncDao', () => {
         const error = await rejection(page);
         expect(error).toBeInstanceOf(InvalidProductReferenceException);
         expect(String(error)).toBe('A verweist auf unbekannten ProduktFilter NOPE');
-        expect(await rowsOf(db, productTbl)).toEqual([]);
+        expect(await rowsById(db, productTbl)).toEqual([]);
       });
 
       it('deletes assignments no longer listed', async () => {
@@ -391,8 +386,8 @@ describe('ProductSyncDao', () => {
         } finally {
           logs.restore();
         }
-        expect((await rowsOf(db, productTbl)).map((r) => [r.id, r.name])).toEqual([['S', 'PS']]);
-        expect(await rowsOf(db, configProductTbl)).toHaveLength(1);
+        expect((await rowsById(db, productTbl)).map((r) => [r.id, r.name])).toEqual([['S', 'PS']]);
+        expect(await rowsById(db, configProductTbl)).toHaveLength(1);
         expect(await assignmentsOf(db)).toEqual([]);
       });
 
@@ -401,8 +396,8 @@ describe('ProductSyncDao', () => {
         ['the same new product twice', [product('A'), product('A')]],
       ])('%s fails the commit', async (_, page) => {
         await expect(db.productSyncDao.saveProducts([product('B'), ...page])).rejects.toThrow(/constraint/i);
-        expect(await rowsOf(db, productTbl)).toEqual([]);
-        expect(await rowsOf(db, configProductTbl)).toEqual([]);
+        expect(await rowsById(db, productTbl)).toEqual([]);
+        expect(await rowsById(db, configProductTbl)).toEqual([]);
       });
     });
 
@@ -449,7 +444,7 @@ describe('ProductSyncDao', () => {
       ['an empty stripped part still adds its blank', { name: 'A', serialNumber: '--' }, 'A '],
     ])('%s', async (_, fields, search) => {
       await db.productSyncDao.saveProducts([product('A', fields)]);
-      const [row] = await rowsOf(db, productTbl);
+      const [row] = await rowsById(db, productTbl);
       expect(row?.search).toBe(search);
     });
   });
@@ -473,7 +468,7 @@ describe('ProductSyncDao', () => {
         logs.restore();
       }
       expect(await db.productSyncDao.getProductIds()).toEqual(['B']);
-      expect(await rowsOf(db, configProductTbl)).toHaveLength(1);
+      expect(await rowsById(db, configProductTbl)).toHaveLength(1);
       expect(await relationsOf(db)).toEqual([['A', 'B', ProductRole.choice]]);
       expect(await assignmentsOf(db)).toEqual([['A', 'F1']]);
     });
@@ -495,7 +490,7 @@ describe('ProductSyncDao', () => {
       } finally {
         logs.restore();
       }
-      expect(await rowsOf(db, productFilterTbl)).toEqual([
+      expect(await rowsById(db, productFilterTbl)).toEqual([
         new ProductFilterData({ id: 'F2', name: 'Zwei', partnerId: null }),
         new ProductFilterData({ id: 'F3', name: 'Drei', partnerId: null }),
       ]);

@@ -3,7 +3,7 @@ import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { useDatabaseEachTest } from '../../../fixtures/test_database.ts';
 import { ReporttypeExtensionTblCompanion } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
-import { insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import {
@@ -16,6 +16,7 @@ import {
   ReportTypeUsage,
 } from '../../../../src/report_storage/src/quelto_enums.ts';
 import type { ConfigItemT, ContractTypeT } from '../../../../src/report_storage/src/sync/quelto_model.ts';
+import { rowsById } from './master_data_rows.ts';
 
 const item = (type: string, extra: Partial<ConfigItemT> = {}): ConfigItemT => ({
   configurationType: type,
@@ -37,8 +38,7 @@ const contractType = (id: string, extra: Partial<ContractTypeT> = {}): ContractT
 describe('ReporttypeSyncDao', () => {
   const t = useDatabaseEachTest();
 
-  const rows = <T extends AnyTable>(table: T) =>
-    selectRows(t.db.kysely, table, (query) => query.orderBy('id'));
+  const rows = <T extends AnyTable>(table: T) => rowsById(t.db, table);
   const dao = () => t.db.reporttypeSyncDao;
   const extensions = async () =>
     (await rows(t.db.reporttypeExtensionTbl)).map((row) => [row.reporttype, row.extension]).sort();

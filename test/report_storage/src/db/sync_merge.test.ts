@@ -10,9 +10,7 @@ import {
   orderTbl,
   resourceAssignmentTbl,
 } from '../../../../src/report_storage/src/db/order_tables.ts';
-import { insertRow, selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
+import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import {
   MergeBatch,
   chunked,
@@ -22,6 +20,7 @@ import {
   savePage,
 } from '../../../../src/report_storage/src/db/sync_merge.ts';
 import { getLogger } from '../../../../src/report_storage/src/utils/logger.ts';
+import { rowsById } from './master_data_rows.ts';
 
 const log = getLogger('sync_merge_test');
 
@@ -39,9 +38,6 @@ const order = (id: string, name: string, search: string | null = null) =>
     transportationGroup: null,
   });
 
-const rowsOf = <T extends AnyTable>(db: QueltoDb, table: T) =>
-  selectRows(db.kysely, table, (query) => query.orderBy('id'));
-
 describe('sync_merge', () => {
   const t = useDatabaseEachTest();
 
@@ -53,7 +49,7 @@ describe('sync_merge', () => {
     await mergeInBatch(t.db, async (batch) => {
       expect(await batch.upsertByServerId(orderTbl, order('o1', 'Renamed'))).toBe(true);
     });
-    const [row] = await rowsOf(t.db, orderTbl);
+    const [row] = await rowsById(t.db, orderTbl);
     expect(row?.equals(order('o1', 'Renamed'))).toBe(true);
   });
 
@@ -68,7 +64,7 @@ describe('sync_merge', () => {
         await batch.insertLinkIfMissing(resourceAssignmentTbl, { orderId: 'o1', resourceId: 'r1' }),
       ).toBe(true);
     });
-    const [first] = await rowsOf(t.db, orderGroupAssignmentTbl);
+    const [first] = await rowsById(t.db, orderGroupAssignmentTbl);
     await mergeInBatch(t.db, async (batch) => {
       const found = await batch.upsertByNaturalKey(orderGroupAssignmentTbl, ['orderId', 'groupId'], {
         ...members,
@@ -80,10 +76,10 @@ describe('sync_merge', () => {
       ).toBe(false);
       expect(batch.length).toBe(1);
     });
-    const [second] = await rowsOf(t.db, orderGroupAssignmentTbl);
+    const [second] = await rowsById(t.db, orderGroupAssignmentTbl);
     expect(second?.id).toBe(first?.id);
     expect(second?.sequenceNumber).toBe(null);
-    expect(await rowsOf(t.db, resourceAssignmentTbl)).toHaveLength(1);
+    expect(await rowsById(t.db, resourceAssignmentTbl)).toHaveLength(1);
   });
 
   it('queues a delete of each stale child by its row id, and only of those', async () => {
@@ -102,7 +98,7 @@ describe('sync_merge', () => {
     await mergeInBatch(t.db, async (batch) => {
       expect(await batch.removeStale(orderPositionTbl, { orderId: 'o1' }, 'id', new Set(['p2']))).toBe(1);
     });
-    expect((await rowsOf(t.db, orderPositionTbl)).map((row) => row.id)).toEqual(['p2', 'p3']);
+    expect((await rowsById(t.db, orderPositionTbl)).map((row) => row.id)).toEqual(['p2', 'p3']);
   });
 
   it('selects the named fields of rows matching a long value list, each value asked once', async () => {
@@ -126,12 +122,12 @@ describe('sync_merge', () => {
       expect(await batch.removeStale(resourceTbl, {}, 'id', new Set(['b']))).toBe(2);
       expect(() => batch.delete(resourceTbl, {})).toThrow(/must name a column/);
     });
-    expect((await rowsOf(t.db, resourceTbl)).map((row) => row.id)).toEqual(['b']);
+    expect((await rowsById(t.db, resourceTbl)).map((row) => row.id)).toEqual(['b']);
     await mergeInBatch(t.db, (batch) => {
       batch.deleteWhere(resourceTbl, (eb) => eb('sort_prio', 'in', [0, 1]));
       return Promise.resolve();
     });
-    expect(await rowsOf(t.db, resourceTbl)).toEqual([]);
+    expect(await rowsById(t.db, resourceTbl)).toEqual([]);
   });
 
   it('lookups do not see writes queued earlier in the same batch', async () => {
@@ -139,7 +135,7 @@ describe('sync_merge', () => {
       await batch.upsertByServerId(resourceTbl, new ResourceData({ id: 'r1', name: 'A', sortPrio: 0 }));
       expect(await batch.exists(resourceTbl, { id: 'r1' })).toBe(false);
     });
-    expect(await rowsOf(t.db, resourceTbl)).toHaveLength(1);
+    expect(await rowsById(t.db, resourceTbl)).toHaveLength(1);
   });
 
   it.each([
@@ -173,7 +169,7 @@ describe('sync_merge', () => {
     } finally {
       logs.restore();
     }
-    expect((await rowsOf(t.db, resourceTbl)).map((row) => row.id)).toEqual(['r1']);
+    expect((await rowsById(t.db, resourceTbl)).map((row) => row.id)).toEqual(['r1']);
   });
 
   it('logs the saved count and the elapsed milliseconds after the commit', async () => {
