@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../../../../fixtures/time_zone.ts';
 import {
   BooleanForm,
   DateTimeForm,
@@ -21,14 +22,7 @@ import {
 import { valueText } from '../../../../../src/report_storage/src/db/persistence/value_forms.ts';
 
 // A zone east of UTC makes "read back in local time" visible: the epoch is 01:00 there.
-const savedTz = process.env['TZ'];
-beforeAll(() => {
-  process.env['TZ'] = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTz;
-});
+useTimeZone('Europe/Berlin');
 
 const syncState = enumIndexConverter(syncStateEnum);
 const configEditor = enumIndexConverter(configEditorEnum);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../../../../fixtures/time_zone.ts';
 import {
   FileRef,
   defineTable,
@@ -21,14 +22,7 @@ import {
 } from './fixture_tables.ts';
 import { openTestDb } from './sqlite_file.ts';
 
-const savedTz = process.env['TZ'];
-beforeAll(() => {
-  process.env['TZ'] = 'Europe/Berlin';
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env['TZ'];
-  else process.env['TZ'] = savedTz;
-});
+useTimeZone('Europe/Berlin');
 
 /** Same columns as messages_tbl, another table. */
 const echoTbl = defineTable({
