@@ -2,6 +2,7 @@
  * Whole master-data rows with every field given, for seeding the tests of the data access objects:
  * each builder fills what a case does not care about.
  */
+import { configValues } from '../../../fixtures/config_values.ts';
 import { BusinessData, ReporttypeData } from '../../../../src/report_storage/src/db/business_tables.ts';
 import { ConfigProductTblCompanion } from '../../../../src/report_storage/src/db/config_tables.ts';
 import {
@@ -21,8 +22,6 @@ import {
 import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import {
   ConfigEditor,
-  DataType,
-  Need,
   PositionCreation,
   ProductType,
   ReportType,
@@ -103,21 +102,7 @@ export function configProductRow(
 ): ConfigProductTblCompanion {
   return new ConfigProductTblCompanion({
     productId,
-    configType,
-    booleanValue: null,
-    stringValue: configType,
-    decimalValue: null,
-    integerValue: null,
-    dateTimeValue: null,
-    dataType: DataType.string,
-    configEditor,
-    label: configType,
-    need: Need.optional,
-    sortPrio: 1,
-    minLen: null,
-    maxLen: null,
-    uom: null,
-    valueMap: null,
+    ...configValues({ configType, stringValue: configType, configEditor, label: configType, sortPrio: 1 }),
     lastEnteredAsDefault: false,
   });
 }

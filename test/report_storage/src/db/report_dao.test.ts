@@ -11,11 +11,12 @@ import {
   reportTbl,
 } from '../../../../src/report_storage/src/db/report_tables.ts';
 import { PositionState, ReportState, SyncState } from '../../../../src/report_storage/src/local_enums.ts';
-import { ConfigEditor, DataType, Need } from '../../../../src/report_storage/src/quelto_enums.ts';
+import { ConfigEditor, DataType } from '../../../../src/report_storage/src/quelto_enums.ts';
 import { FixedClock } from '../../../../src/report_storage/src/utils/clock.ts';
 import { StateError } from '../../../../src/report_storage/src/utils/state_error.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { configValues } from '../../../fixtures/config_values.ts';
 import { failure } from './master_data_rows.ts';
 import {
   at,
@@ -101,21 +102,7 @@ async function storePositionConfig(
     db.configReportPositionTbl,
     new ConfigReportPositionTblCompanion({
       positionId,
-      configType,
-      booleanValue: null,
-      stringValue: null,
-      decimalValue: null,
-      integerValue: null,
-      dateTimeValue,
-      dataType: DataType.datetime,
-      configEditor,
-      label: null,
-      need: Need.optional,
-      sortPrio: 1,
-      minLen: null,
-      maxLen: null,
-      uom: null,
-      valueMap: null,
+      ...configValues({ configType, dataType: DataType.datetime, configEditor, dateTimeValue, sortPrio: 1 }),
     }),
   );
 }
@@ -256,21 +243,7 @@ describe('closeReport', () => {
   const closeOrderRow = (reportId: string, booleanValue: boolean | null, configType = 'closeOrder') =>
     new ConfigReportTblCompanion({
       reportId,
-      configType,
-      booleanValue,
-      stringValue: null,
-      decimalValue: null,
-      integerValue: null,
-      dateTimeValue: null,
-      dataType: DataType.boolean,
-      configEditor: ConfigEditor.standard,
-      label: null,
-      need: Need.optional,
-      sortPrio: 1,
-      minLen: null,
-      maxLen: null,
-      uom: null,
-      valueMap: null,
+      ...configValues({ configType, dataType: DataType.boolean, booleanValue, sortPrio: 1 }),
     });
 
   beforeEach(async () => {
