@@ -43,6 +43,26 @@ const punchIn = () =>
     name: 'Baustelle Nord',
   });
 
+/** The row a stored `punchIn()` entry reads back as: the given fields, the others default or NULL. */
+const punchedInRow = (fields: Pick<ReportData, 'id' | 'modifiedAt'> & Partial<ReportData>) =>
+  new ReportData({
+    reportDate,
+    reportTypeId: 'rt-1',
+    reportState: ReportState.open,
+    syncState: SyncState.isNew,
+    partnerId: null,
+    resourceId: null,
+    orderId: null,
+    thirdpartyId: null,
+    relatedProductId: null,
+    comment: null,
+    name: 'Baustelle Nord',
+    sortKey: null,
+    reporterId: 'c-7',
+    reportUsage: ReportTypeUsage.reporttype_usage_zurovud_clock,
+    ...fields,
+  });
+
 let t: TestDb;
 beforeEach(() => {
   t = openTestDb([reportTbl, reportPositionTbl]);
@@ -101,27 +121,7 @@ describe('report_tbl', () => {
 
     expect(row.modifiedAt.getTime()).toBeGreaterThanOrEqual(before);
     expect(row.modifiedAt.getTime()).toBeLessThanOrEqual(after);
-    expectSameRow(
-      row,
-      new ReportData({
-        id: entry.id,
-        modifiedAt: row.modifiedAt,
-        reportDate,
-        reportTypeId: 'rt-1',
-        reportState: ReportState.open,
-        syncState: SyncState.isNew,
-        partnerId: null,
-        resourceId: null,
-        orderId: null,
-        thirdpartyId: null,
-        relatedProductId: null,
-        comment: null,
-        name: 'Baustelle Nord',
-        sortKey: null,
-        reporterId: 'c-7',
-        reportUsage: ReportTypeUsage.reporttype_usage_zurovud_clock,
-      }),
-    );
+    expectSameRow(row, punchedInRow({ id: entry.id, modifiedAt: row.modifiedAt }));
     // Milliseconds, not seconds, and the indices of the enumerations.
     expect(
       t.file.prepare('SELECT report_date, report_state, sync_state, report_usage FROM report_tbl').get(),
@@ -346,24 +346,7 @@ describe('through the database worker', () => {
     const report = await insertAndReadThroughWorker(db, db.reportTbl, entry);
     expectSameRow(
       report,
-      new ReportData({
-        id: 'r-1',
-        modifiedAt: new Date(Date.UTC(2025, 1, 3, 17, 0, 0, 1)),
-        reportDate,
-        reportTypeId: 'rt-1',
-        reportState: ReportState.open,
-        syncState: SyncState.isNew,
-        partnerId: 'c-1',
-        resourceId: null,
-        orderId: null,
-        thirdpartyId: null,
-        relatedProductId: null,
-        comment: null,
-        name: 'Baustelle Nord',
-        sortKey: null,
-        reporterId: 'c-7',
-        reportUsage: ReportTypeUsage.reporttype_usage_zurovud_clock,
-      }),
+      punchedInRow({ id: 'r-1', modifiedAt: new Date(Date.UTC(2025, 1, 3, 17, 0, 0, 1)), partnerId: 'c-1' }),
     );
     const createdAt = new Date(Date.UTC(2025, 1, 3, 10, 15, 0));
     const position = await insertAndReadThroughWorker(
