@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyTables } from '../../../fixtures/empty_tables.ts';
-import { captureLogs } from '../../../fixtures/log_capture.ts';
+import { linesLoggedBy } from '../../../fixtures/log_capture.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import {
@@ -55,8 +55,7 @@ describe('ContactSyncDao', () => {
 
   describe('saveContacts', () => {
     it('inserts accounts with addresses in their columns, groups and an employer contact', async () => {
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.contactSyncDao.saveContacts([
           account('A', {
             name: 'Muster',
@@ -75,10 +74,8 @@ describe('ContactSyncDao', () => {
             ],
           }),
         ]);
-        expect(logs.lines()).toEqual([expect.stringMatching(/^debug saved 1 contacts in \d+ ms$/)]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual([expect.stringMatching(/^debug saved 1 contacts in \d+ ms$/)]);
 
       expect(await rowsById(db, contactTbl)).toEqual([
         new ContactData({
@@ -253,15 +250,12 @@ describe('ContactSyncDao', () => {
         ],
       ])('%s', async (_, bad, message) => {
         await db.contactSyncDao.saveContacts([account('S', { groupIds: ['G'] })]);
-        const logs = captureLogs();
-        try {
+        const lines = await linesLoggedBy(async () => {
           const page = db.contactSyncDao.saveContacts([account('S', { name: 'changed' }), account('A'), bad]);
           await expect(page).rejects.toThrow(InvalidRecordException);
           await expect(page).rejects.toThrow(message);
-          expect(logs.lines()).toEqual([]);
-        } finally {
-          logs.restore();
-        }
+        });
+        expect(lines).toEqual([]);
         expect(await contactsOf(db)).toEqual([['S', 'NS', 'NS']]);
         expect(await groupsOf(db)).toEqual([[1, 'S', 'G']]);
       });
@@ -287,13 +281,10 @@ describe('ContactSyncDao', () => {
     });
 
     it('writes nothing for an empty page and logs 0 contacts', async () => {
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.contactSyncDao.saveContacts([]);
-        expect(logs.lines()).toEqual([expect.stringMatching(/^debug saved 0 contacts in \d+ ms$/)]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual([expect.stringMatching(/^debug saved 0 contacts in \d+ ms$/)]);
     });
   });
 
@@ -350,17 +341,11 @@ describe('ContactSyncDao', () => {
         }),
       ]);
       expect((await db.contactSyncDao.getContactIds()).sort()).toEqual(['A', 'E']);
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.contactSyncDao.deleteContactServerIds(['A']);
         await db.contactSyncDao.deleteContactServerIds([]);
-        expect(logs.lines()).toEqual([
-          'debug delete 1 obsolete contacts',
-          'debug delete 0 obsolete contacts',
-        ]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual(['debug delete 1 obsolete contacts', 'debug delete 0 obsolete contacts']);
       expect(await db.contactSyncDao.getContactIds()).toEqual(['E']);
       expect(await rowsById(db, contactAddressTbl)).toHaveLength(1);
       expect(await membershipsOf(db)).toEqual([[1, 'E', 'A']]);

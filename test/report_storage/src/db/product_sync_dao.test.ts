@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../fixtures/log_capture.ts';
+import { linesLoggedBy } from '../../../fixtures/log_capture.ts';
 import { emptyTables } from '../../../fixtures/empty_tables.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
 import type { TestDatabase } from '../../../fixtures/test_database.ts';
@@ -87,8 +87,7 @@ describe('ProductSyncDao', () => {
 
   describe('saveProducts', () => {
     it('inserts a page with every column, configuration rows, relations and filter assignments', async () => {
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.productSyncDao.saveProducts([
           product('B', { name: 'Bohrer 10 mm' }),
           product('A', {
@@ -133,10 +132,8 @@ describe('ProductSyncDao', () => {
             ],
           }),
         ]);
-        expect(logs.lines()).toEqual([expect.stringMatching(/^debug saved 2 products in \d+ ms$/)]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual([expect.stringMatching(/^debug saved 2 products in \d+ ms$/)]);
 
       expect(await rowsById(db, productTbl)).toEqual([
         new ProductData({
@@ -373,8 +370,7 @@ describe('ProductSyncDao', () => {
         ],
       ])('%s', async (_, bad, message) => {
         await db.productSyncDao.saveProducts([product('S', { configuration: [item('c')] })]);
-        const logs = captureLogs();
-        try {
+        const lines = await linesLoggedBy(async () => {
           const page = db.productSyncDao.saveProducts([
             product('S', { name: 'changed' }),
             product('A', { classificationIds: ['F1'] }),
@@ -382,10 +378,8 @@ describe('ProductSyncDao', () => {
           ]);
           await expect(page).rejects.toThrow(InvalidRecordException);
           await expect(page).rejects.toThrow(message);
-          expect(logs.lines()).toEqual([]);
-        } finally {
-          logs.restore();
-        }
+        });
+        expect(lines).toEqual([]);
         expect((await rowsById(db, productTbl)).map((r) => [r.id, r.name])).toEqual([['S', 'PS']]);
         expect(await rowsById(db, configProductTbl)).toHaveLength(1);
         expect(await assignmentsOf(db)).toEqual([]);
@@ -402,13 +396,10 @@ describe('ProductSyncDao', () => {
     });
 
     it('writes nothing for an empty page and logs 0 products', async () => {
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.productSyncDao.saveProducts([]);
-        expect(logs.lines()).toEqual([expect.stringMatching(/^debug saved 0 products in \d+ ms$/)]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual([expect.stringMatching(/^debug saved 0 products in \d+ ms$/)]);
     });
   });
 
@@ -456,17 +447,11 @@ describe('ProductSyncDao', () => {
         product('A', { choiceIds: ['B'], classificationIds: ['F1'], configuration: [item('c')] }),
       ]);
       expect((await db.productSyncDao.getProductIds()).sort()).toEqual(['A', 'B']);
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.productSyncDao.deleteProductServerIds(['A']);
         await db.productSyncDao.deleteProductServerIds([]);
-        expect(logs.lines()).toEqual([
-          'debug delete 1 obsolete products',
-          'debug delete 0 obsolete products',
-        ]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual(['debug delete 1 obsolete products', 'debug delete 0 obsolete products']);
       expect(await db.productSyncDao.getProductIds()).toEqual(['B']);
       expect(await rowsById(db, configProductTbl)).toHaveLength(1);
       expect(await relationsOf(db)).toEqual([['A', 'B', ProductRole.choice]]);
@@ -476,20 +461,17 @@ describe('ProductSyncDao', () => {
 
   describe('product filters', () => {
     it('upserts filters by id, writes a missing partner as NULL and deletes listed ids only', async () => {
-      const logs = captureLogs();
-      try {
+      const lines = await linesLoggedBy(async () => {
         await db.productSyncDao.saveProductFilters([
           { id: 'F2', name: 'Zwei' },
           { id: 'F3', name: 'Drei' },
         ]);
         await db.productSyncDao.deleteProductFilterServerIds(['F1']);
-        expect(logs.lines()).toEqual([
-          expect.stringMatching(/^debug saved 2 productFilter in \d+ ms$/),
-          'debug delete 1 obsolete productfilter',
-        ]);
-      } finally {
-        logs.restore();
-      }
+      });
+      expect(lines).toEqual([
+        expect.stringMatching(/^debug saved 2 productFilter in \d+ ms$/),
+        'debug delete 1 obsolete productfilter',
+      ]);
       expect(await rowsById(db, productFilterTbl)).toEqual([
         new ProductFilterData({ id: 'F2', name: 'Zwei', partnerId: null }),
         new ProductFilterData({ id: 'F3', name: 'Drei', partnerId: null }),

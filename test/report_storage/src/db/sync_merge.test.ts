@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../fixtures/log_capture.ts';
+import { captureLogs, linesLoggedBy } from '../../../fixtures/log_capture.ts';
 import { useDatabaseEachTest } from '../../../fixtures/test_database.ts';
 import { ResourceData, resourceTbl } from '../../../../src/report_storage/src/db/business_tables.ts';
 import {
@@ -157,18 +157,15 @@ describe('sync_merge', () => {
     ],
   ])('writes nothing of the page after %s', async (_, merge, error) => {
     await insertRow(t.db.kysely, resourceTbl, new ResourceData({ id: 'r1', name: 'A', sortPrio: 0 }));
-    const logs = captureLogs();
-    try {
+    const lines = await linesLoggedBy(async () => {
       await expect(
         savePage(t.db, log, 'resources', [1], async (_item, batch) => {
           batch.deleteRow(resourceTbl, 'r1');
           await merge(batch);
         }),
       ).rejects.toThrow(error);
-      expect(logs.lines()).toEqual([]);
-    } finally {
-      logs.restore();
-    }
+    });
+    expect(lines).toEqual([]);
     expect((await rowsById(t.db, resourceTbl)).map((row) => row.id)).toEqual(['r1']);
   });
 
