@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { emptyTables } from '../../../fixtures/empty_tables.ts';
 import { linesLoggedBy } from '../../../fixtures/log_capture.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
   ContactAddressData,
   ContactData,
@@ -40,23 +39,15 @@ const groupsOf = async (db: QueltoDb) =>
   (await rowsById(db, contactGroupAssignmentTbl)).map((r) => [r.id, r.contactId, r.groupId]);
 
 describe('ContactSyncDao', () => {
-  let t: TestDatabase;
-  let db: QueltoDb;
-  beforeAll(async () => {
-    t = await openTestDatabase();
-    db = t.db;
-  });
-  afterAll(async () => {
-    await t.close();
-  });
+  const t = useSuiteDatabase();
   beforeEach(async () => {
-    await emptyTables(db, [contactTbl, contactAddressTbl, contactMembershipTbl, contactGroupAssignmentTbl]);
+    await emptyTables(t.db, [contactTbl, contactAddressTbl, contactMembershipTbl, contactGroupAssignmentTbl]);
   });
 
   describe('saveContacts', () => {
     it('inserts accounts with addresses in their columns, groups and an employer contact', async () => {
       const lines = await linesLoggedBy(async () => {
-        await db.contactSyncDao.saveContacts([
+        await t.db.contactSyncDao.saveContacts([
           account('A', {
             name: 'Muster',
             firstName: 'Anna',
@@ -77,7 +68,7 @@ describe('ContactSyncDao', () => {
       });
       expect(lines).toEqual([expect.stringMatching(/^debug saved 1 contacts in \d+ ms$/)]);
 
-      expect(await rowsById(db, contactTbl)).toEqual([
+      expect(await rowsById(t.db, contactTbl)).toEqual([
         new ContactData({
           id: 'A',
           fullName: 'Muster Anna',
@@ -104,22 +95,22 @@ describe('ContactSyncDao', () => {
           comment: null,
           ...columns,
         });
-      expect(await rowsById(db, contactAddressTbl)).toEqual([
+      expect(await rowsById(t.db, contactAddressTbl)).toEqual([
         row('a1', AddressType.postal_business, { postalAddress: 'Hauptstrasse 1\nZürich', comment: 'Büro' }),
         row('a2', AddressType.postal_private, { postalAddress: 'Weg 2' }),
         row('a3', AddressType.phone_mobile, { phoneNumber: '+41 7 0' }),
         row('a4', AddressType.phone_fax, { phoneNumber: '044 1' }),
         row('a5', AddressType.email_business, { email: 'anna@example.com' }),
       ]);
-      expect(await membershipsOf(db)).toEqual([[1, 'E', 'A']]);
-      expect(await groupsOf(db)).toEqual([
+      expect(await membershipsOf(t.db)).toEqual([[1, 'E', 'A']]);
+      expect(await groupsOf(t.db)).toEqual([
         [1, 'A', 'G1'],
         [2, 'A', 'G2'],
       ]);
     });
 
     it('replaces a stored contact and address: absent values become NULL', async () => {
-      await db.contactSyncDao.saveContacts([
+      await t.db.contactSyncDao.saveContacts([
         account('A', {
           firstName: 'F',
           warningText: 'w',
@@ -127,13 +118,13 @@ describe('ContactSyncDao', () => {
           address: [address('a1', AddressType.phone_business, '01', 'c')],
         }),
       ]);
-      await db.contactSyncDao.saveContacts([
+      await t.db.contactSyncDao.saveContacts([
         account('A', { address: [address('a1', AddressType.email_private, 'x@example.com')] }),
       ]);
-      expect(await rowsById(db, contactTbl)).toEqual([
+      expect(await rowsById(t.db, contactTbl)).toEqual([
         new ContactData({ id: 'A', fullName: 'NA', warningText: null, search: 'NA', personalNumber: null }),
       ]);
-      expect(await rowsById(db, contactAddressTbl)).toEqual([
+      expect(await rowsById(t.db, contactAddressTbl)).toEqual([
         new ContactAddressData({
           id: 'a1',
           contactId: 'A',
@@ -147,7 +138,7 @@ describe('ContactSyncDao', () => {
     });
 
     it('deletes addresses and groups no longer listed and keeps the stored rows of the others', async () => {
-      await db.contactSyncDao.saveContacts([
+      await t.db.contactSyncDao.saveContacts([
         account('A', {
           groupIds: ['G1', 'G2'],
           address: [
@@ -157,7 +148,7 @@ describe('ContactSyncDao', () => {
         }),
         account('B', { groupIds: ['G1'], address: [address('b1', AddressType.phone_private, '3')] }),
       ]);
-      await db.contactSyncDao.saveContacts([
+      await t.db.contactSyncDao.saveContacts([
         account('A', {
           groupIds: ['G3', 'G2'],
           address: [
@@ -166,8 +157,8 @@ describe('ContactSyncDao', () => {
           ],
         }),
       ]);
-      expect((await rowsById(db, contactAddressTbl)).map((r) => r.id)).toEqual(['a2', 'a3', 'b1']);
-      expect(await groupsOf(db)).toEqual([
+      expect((await rowsById(t.db, contactAddressTbl)).map((r) => r.id)).toEqual(['a2', 'a3', 'b1']);
+      expect(await groupsOf(t.db)).toEqual([
         [2, 'A', 'G2'],
         [3, 'B', 'G1'],
         [4, 'A', 'G3'],
@@ -176,11 +167,11 @@ describe('ContactSyncDao', () => {
 
     describe('employer memberships', () => {
       it('makes an employer contact that comes later in the page, then replaces it with its own row', async () => {
-        await db.contactSyncDao.saveContacts([
+        await t.db.contactSyncDao.saveContacts([
           account('A', { employerId: 'E', employerName: 'Stub' }),
           account('E', { name: 'Employer', firstName: 'Full', accountNumber: '9' }),
         ]);
-        expect(await rowsById(db, contactTbl)).toEqual([
+        expect(await rowsById(t.db, contactTbl)).toEqual([
           new ContactData({ id: 'A', fullName: 'NA', warningText: null, search: 'NA', personalNumber: null }),
           new ContactData({
             id: 'E',
@@ -190,49 +181,49 @@ describe('ContactSyncDao', () => {
             personalNumber: '9',
           }),
         ]);
-        expect(await membershipsOf(db)).toEqual([[1, 'E', 'A']]);
+        expect(await membershipsOf(t.db)).toEqual([[1, 'E', 'A']]);
       });
 
       it('makes one employer contact for two accounts of a page, each with its membership', async () => {
-        await db.contactSyncDao.saveContacts([
+        await t.db.contactSyncDao.saveContacts([
           account('A', { employerId: 'E', employerName: 'Firma' }),
           account('B', { employerId: 'E', employerName: 'Firma' }),
         ]);
-        expect(await contactsOf(db)).toEqual([
+        expect(await contactsOf(t.db)).toEqual([
           ['A', 'NA', 'NA'],
           ['B', 'NB', 'NB'],
           ['E', 'Firma', 'Firma'],
         ]);
-        expect(await membershipsOf(db)).toEqual([
+        expect(await membershipsOf(t.db)).toEqual([
           [1, 'E', 'A'],
           [2, 'E', 'B'],
         ]);
       });
 
       it('keeps an unchanged membership, swaps a changed one and needs no name for a stored employer', async () => {
-        await db.contactSyncDao.saveContacts([
+        await t.db.contactSyncDao.saveContacts([
           account('E1'),
           account('E2'),
           account('A', { employerId: 'E1' }),
           account('B', { employerId: 'E1' }),
         ]);
-        await db.contactSyncDao.saveContacts([
+        await t.db.contactSyncDao.saveContacts([
           account('A', { employerId: 'E1' }),
           account('B', { employerId: 'E2' }),
         ]);
-        expect(await membershipsOf(db)).toEqual([
+        expect(await membershipsOf(t.db)).toEqual([
           [1, 'E1', 'A'],
           [3, 'E2', 'B'],
         ]);
       });
 
       it('drops the memberships of an account without employer and keeps those in which it is the employer', async () => {
-        await db.contactSyncDao.saveContacts([
+        await t.db.contactSyncDao.saveContacts([
           account('E', { employerId: 'X', employerName: 'X' }),
           account('A', { employerId: 'E' }),
         ]);
-        await db.contactSyncDao.saveContacts([account('E')]);
-        expect(await membershipsOf(db)).toEqual([[2, 'E', 'A']]);
+        await t.db.contactSyncDao.saveContacts([account('E')]);
+        expect(await membershipsOf(t.db)).toEqual([[2, 'E', 'A']]);
       });
     });
 
@@ -249,15 +240,19 @@ describe('ContactSyncDao', () => {
           /Address x1 of contact X: addressType 8 is not an index of AddressType/,
         ],
       ])('%s', async (_, bad, message) => {
-        await db.contactSyncDao.saveContacts([account('S', { groupIds: ['G'] })]);
+        await t.db.contactSyncDao.saveContacts([account('S', { groupIds: ['G'] })]);
         const lines = await linesLoggedBy(async () => {
-          const page = db.contactSyncDao.saveContacts([account('S', { name: 'changed' }), account('A'), bad]);
+          const page = t.db.contactSyncDao.saveContacts([
+            account('S', { name: 'changed' }),
+            account('A'),
+            bad,
+          ]);
           await expect(page).rejects.toThrow(InvalidRecordException);
           await expect(page).rejects.toThrow(message);
         });
         expect(lines).toEqual([]);
-        expect(await contactsOf(db)).toEqual([['S', 'NS', 'NS']]);
-        expect(await groupsOf(db)).toEqual([[1, 'S', 'G']]);
+        expect(await contactsOf(t.db)).toEqual([['S', 'NS', 'NS']]);
+        expect(await groupsOf(t.db)).toEqual([[1, 'S', 'G']]);
       });
 
       it.each<[string, AccountT[]]>([
@@ -274,15 +269,15 @@ describe('ContactSyncDao', () => {
           [account('A', { groupIds: ['G'] }), account('A', { groupIds: ['G'] })],
         ],
       ])('%s fails the commit', async (_, page) => {
-        await expect(db.contactSyncDao.saveContacts(page)).rejects.toThrow(/constraint/i);
-        expect(await rowsById(db, contactTbl)).toEqual([]);
-        expect(await rowsById(db, contactAddressTbl)).toEqual([]);
+        await expect(t.db.contactSyncDao.saveContacts(page)).rejects.toThrow(/constraint/i);
+        expect(await rowsById(t.db, contactTbl)).toEqual([]);
+        expect(await rowsById(t.db, contactAddressTbl)).toEqual([]);
       });
     });
 
     it('writes nothing for an empty page and logs 0 contacts', async () => {
       const lines = await linesLoggedBy(async () => {
-        await db.contactSyncDao.saveContacts([]);
+        await t.db.contactSyncDao.saveContacts([]);
       });
       expect(lines).toEqual([expect.stringMatching(/^debug saved 0 contacts in \d+ ms$/)]);
     });
@@ -324,15 +319,15 @@ describe('ContactSyncDao', () => {
         'Ö-Müller  A  B.',
       ],
     ])('%s', async (_, fields, fullName, search) => {
-      await db.contactSyncDao.saveContacts([account('A', fields)]);
-      const [row] = await rowsById(db, contactTbl);
+      await t.db.contactSyncDao.saveContacts([account('A', fields)]);
+      const [row] = await rowsById(t.db, contactTbl);
       expect([row?.fullName, row?.search]).toEqual([fullName, search]);
     });
   });
 
   describe('known and obsolete contact ids', () => {
     it('lists employer contacts too and deletes only the listed contacts', async () => {
-      await db.contactSyncDao.saveContacts([
+      await t.db.contactSyncDao.saveContacts([
         account('A', {
           employerId: 'E',
           employerName: 'E',
@@ -340,16 +335,16 @@ describe('ContactSyncDao', () => {
           address: [address('a1', AddressType.phone_private, '1')],
         }),
       ]);
-      expect((await db.contactSyncDao.getContactIds()).sort()).toEqual(['A', 'E']);
+      expect((await t.db.contactSyncDao.getContactIds()).sort()).toEqual(['A', 'E']);
       const lines = await linesLoggedBy(async () => {
-        await db.contactSyncDao.deleteContactServerIds(['A']);
-        await db.contactSyncDao.deleteContactServerIds([]);
+        await t.db.contactSyncDao.deleteContactServerIds(['A']);
+        await t.db.contactSyncDao.deleteContactServerIds([]);
       });
       expect(lines).toEqual(['debug delete 1 obsolete contacts', 'debug delete 0 obsolete contacts']);
-      expect(await db.contactSyncDao.getContactIds()).toEqual(['E']);
-      expect(await rowsById(db, contactAddressTbl)).toHaveLength(1);
-      expect(await membershipsOf(db)).toEqual([[1, 'E', 'A']]);
-      expect(await groupsOf(db)).toEqual([[1, 'A', 'G']]);
+      expect(await t.db.contactSyncDao.getContactIds()).toEqual(['E']);
+      expect(await rowsById(t.db, contactAddressTbl)).toHaveLength(1);
+      expect(await membershipsOf(t.db)).toEqual([[1, 'E', 'A']]);
+      expect(await groupsOf(t.db)).toEqual([[1, 'A', 'G']]);
     });
   });
 });

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { linesLoggedBy } from '../../../fixtures/log_capture.ts';
 import { emptyTables } from '../../../fixtures/empty_tables.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
+import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import { ConfigProductData, configProductTbl } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { InvalidRecordException } from '../../../../src/report_storage/src/db/merge_exceptions.ts';
 import { InvalidProductReferenceException } from '../../../../src/report_storage/src/db/product_sync_dao.ts';
@@ -62,24 +61,16 @@ const assignmentsOf = async (db: QueltoDb) =>
   (await rowsById(db, productFilterAssignmentTbl)).map((r) => [r.productId, r.filterId]);
 
 describe('ProductSyncDao', () => {
-  let t: TestDatabase;
-  let db: QueltoDb;
-  beforeAll(async () => {
-    t = await openTestDatabase();
-    db = t.db;
-  });
-  afterAll(async () => {
-    await t.close();
-  });
+  const t = useSuiteDatabase();
   beforeEach(async () => {
-    await emptyTables(db, [
+    await emptyTables(t.db, [
       productTbl,
       productFilterTbl,
       productFilterAssignmentTbl,
       productRelationTbl,
       configProductTbl,
     ]);
-    await db.productSyncDao.saveProductFilters([
+    await t.db.productSyncDao.saveProductFilters([
       { id: 'F1', name: 'Filter 1' },
       { id: 'F2', name: 'Filter 2', partnerId: 'partner' },
     ]);
@@ -88,7 +79,7 @@ describe('ProductSyncDao', () => {
   describe('saveProducts', () => {
     it('inserts a page with every column, configuration rows, relations and filter assignments', async () => {
       const lines = await linesLoggedBy(async () => {
-        await db.productSyncDao.saveProducts([
+        await t.db.productSyncDao.saveProducts([
           product('B', { name: 'Bohrer 10 mm' }),
           product('A', {
             name: 'Anker',
@@ -135,7 +126,7 @@ describe('ProductSyncDao', () => {
       });
       expect(lines).toEqual([expect.stringMatching(/^debug saved 2 products in \d+ ms$/)]);
 
-      expect(await rowsById(db, productTbl)).toEqual([
+      expect(await rowsById(t.db, productTbl)).toEqual([
         new ProductData({
           id: 'A',
           name: 'Anker',
@@ -159,7 +150,7 @@ describe('ProductSyncDao', () => {
         }),
         productRow('B', 'Bohrer 10 mm', { search: 'Bohrer10mm' }),
       ]);
-      expect(await rowsById(db, configProductTbl)).toEqual([
+      expect(await rowsById(t.db, configProductTbl)).toEqual([
         new ConfigProductData({
           id: 1,
           productId: 'A',
@@ -181,18 +172,18 @@ describe('ProductSyncDao', () => {
           lastEnteredAsDefault: true,
         }),
       ]);
-      expect(await relationsOf(db)).toEqual([
+      expect(await relationsOf(t.db)).toEqual([
         ['A', 'B', ProductRole.choice],
         ['A', 'B', ProductRole.option],
       ]);
-      expect(await assignmentsOf(db)).toEqual([
+      expect(await assignmentsOf(t.db)).toEqual([
         ['A', 'F1'],
         ['A', 'F2'],
       ]);
     });
 
     it('replaces a stored product: absent values become NULL, defaults false', async () => {
-      await db.productSyncDao.saveProducts([
+      await t.db.productSyncDao.saveProducts([
         product('A', {
           uomName: 'Stk',
           ean: '1',
@@ -201,9 +192,9 @@ describe('ProductSyncDao', () => {
           configuration: [item('c', { label: 'x', lastEnteredAsDefault: true, valueMap: '[]' })],
         }),
       ]);
-      await db.productSyncDao.saveProducts([product('A', { name: 'Neu', configuration: [item('c')] })]);
+      await t.db.productSyncDao.saveProducts([product('A', { name: 'Neu', configuration: [item('c')] })]);
 
-      const [stored] = await rowsById(db, productTbl);
+      const [stored] = await rowsById(t.db, productTbl);
       expect(stored).toMatchObject({
         name: 'Neu',
         uom: null,
@@ -212,20 +203,20 @@ describe('ProductSyncDao', () => {
         birthdate: null,
         search: 'Neu',
       });
-      const [config] = await rowsById(db, configProductTbl);
+      const [config] = await rowsById(t.db, configProductTbl);
       expect(config).toMatchObject({ id: 1, label: null, valueMap: null, lastEnteredAsDefault: false });
     });
 
     it('keeps the row id of a listed configuration type and deletes the types no longer listed', async () => {
-      await db.productSyncDao.saveProducts([
+      await t.db.productSyncDao.saveProducts([
         product('A', { configuration: [item('keep', { label: 'old' }), item('drop')] }),
         product('B', { configuration: [item('drop')] }),
       ]);
-      await db.productSyncDao.saveProducts([
+      await t.db.productSyncDao.saveProducts([
         product('A', { configuration: [item('new'), item('keep', { label: 'new' })] }),
       ]);
       expect(
-        (await rowsById(db, configProductTbl)).map((r) => [r.id, r.productId, r.configType, r.label]),
+        (await rowsById(t.db, configProductTbl)).map((r) => [r.id, r.productId, r.configType, r.label]),
       ).toEqual([
         [1, 'A', 'keep', 'new'],
         [3, 'B', 'drop', null],
@@ -239,53 +230,53 @@ describe('ProductSyncDao', () => {
       ['5', 5, 5],
     ])('stores sort priority %s as %i', async (_, priority, sortPrio) => {
       const config = priority === undefined ? item('c') : item('c', { priority });
-      await db.productSyncDao.saveProducts([product('A', { configuration: [config] })]);
-      const [row] = await rowsById(db, configProductTbl);
+      await t.db.productSyncDao.saveProducts([product('A', { configuration: [config] })]);
+      const [row] = await rowsById(t.db, configProductTbl);
       expect(row?.sortPrio).toBe(sortPrio);
     });
 
     it('takes up configuration rows left behind by a deleted product', async () => {
-      await db.productSyncDao.saveProducts([product('A', { configuration: [item('c'), item('d')] })]);
-      await db.productSyncDao.deleteProductServerIds(['A']);
-      await db.productSyncDao.saveProducts([
+      await t.db.productSyncDao.saveProducts([product('A', { configuration: [item('c'), item('d')] })]);
+      await t.db.productSyncDao.deleteProductServerIds(['A']);
+      await t.db.productSyncDao.saveProducts([
         product('A', { configuration: [item('c', { label: 'again' })] }),
       ]);
-      expect((await rowsById(db, configProductTbl)).map((r) => [r.id, r.configType, r.label])).toEqual([
+      expect((await rowsById(t.db, configProductTbl)).map((r) => [r.id, r.configType, r.label])).toEqual([
         [1, 'c', 'again'],
       ]);
     });
 
     describe('relations', () => {
       it('accepts a target inserted earlier in the page and refuses one that comes later', async () => {
-        await db.productSyncDao.saveProducts([product('B'), product('A', { choiceIds: ['B'] })]);
-        expect(await relationsOf(db)).toEqual([['A', 'B', ProductRole.choice]]);
+        await t.db.productSyncDao.saveProducts([product('B'), product('A', { choiceIds: ['B'] })]);
+        expect(await relationsOf(t.db)).toEqual([['A', 'B', ProductRole.choice]]);
 
-        const page = db.productSyncDao.saveProducts([product('C', { optionIds: ['D'] }), product('D')]);
+        const page = t.db.productSyncDao.saveProducts([product('C', { optionIds: ['D'] }), product('D')]);
         const error = await rejection(page);
         expect(error).toBeInstanceOf(InvalidProductReferenceException);
         expect(String(error)).toBe('C verweist auf unbekanntes Produkt D');
-        expect(await db.productSyncDao.getProductIds()).toEqual(expect.arrayContaining(['A', 'B']));
-        expect(await db.productSyncDao.getProductIds()).toHaveLength(2);
+        expect(await t.db.productSyncDao.getProductIds()).toEqual(expect.arrayContaining(['A', 'B']));
+        expect(await t.db.productSyncDao.getProductIds()).toHaveLength(2);
       });
 
       it('accepts a product relating to itself, new or stored', async () => {
-        await db.productSyncDao.saveProducts([product('A', { choiceIds: ['A'] })]);
-        await db.productSyncDao.saveProducts([product('A', { choiceIds: ['A'], optionIds: ['A'] })]);
-        expect(await relationsOf(db)).toEqual([
+        await t.db.productSyncDao.saveProducts([product('A', { choiceIds: ['A'] })]);
+        await t.db.productSyncDao.saveProducts([product('A', { choiceIds: ['A'], optionIds: ['A'] })]);
+        expect(await relationsOf(t.db)).toEqual([
           ['A', 'A', ProductRole.choice],
           ['A', 'A', ProductRole.option],
         ]);
       });
 
       it('deletes a dropped choice and leaves the option to the same target', async () => {
-        await db.productSyncDao.saveProducts([
+        await t.db.productSyncDao.saveProducts([
           product('B'),
           product('C'),
           product('A', { choiceIds: ['B', 'C'], optionIds: ['B'] }),
         ]);
-        const before = await rowsById(db, productRelationTbl);
-        await db.productSyncDao.saveProducts([product('A', { choiceIds: ['C'], optionIds: ['B'] })]);
-        const after = await rowsById(db, productRelationTbl);
+        const before = await rowsById(t.db, productRelationTbl);
+        await t.db.productSyncDao.saveProducts([product('A', { choiceIds: ['C'], optionIds: ['B'] })]);
+        const after = await rowsById(t.db, productRelationTbl);
         expect(after.map((r) => [r.productToId, r.role])).toEqual([
           ['C', ProductRole.choice],
           ['B', ProductRole.option],
@@ -297,21 +288,21 @@ describe('ProductSyncDao', () => {
       });
 
       it('relates a target listed twice once, and merges it again without a lookup failure', async () => {
-        await db.productSyncDao.saveProducts([
+        await t.db.productSyncDao.saveProducts([
           product('B'),
           product('A', { choiceIds: ['B', 'B'], classificationIds: ['F1', 'F1'] }),
         ]);
-        await db.productSyncDao.saveProducts([
+        await t.db.productSyncDao.saveProducts([
           product('A', { choiceIds: ['B', 'B'], classificationIds: ['F1'] }),
         ]);
-        expect(await relationsOf(db)).toEqual([['A', 'B', ProductRole.choice]]);
-        expect(await assignmentsOf(db)).toEqual([['A', 'F1']]);
+        expect(await relationsOf(t.db)).toEqual([['A', 'B', ProductRole.choice]]);
+        expect(await assignmentsOf(t.db)).toEqual([['A', 'F1']]);
       });
 
       it('stores each relation and filter assignment once when a stored product comes twice in a page', async () => {
-        await db.productSyncDao.saveProducts([product('B'), product('A')]);
+        await t.db.productSyncDao.saveProducts([product('B'), product('A')]);
         const twice = product('A', { choiceIds: ['B'], optionIds: ['B'], classificationIds: ['F1'] });
-        await db.productSyncDao.saveProducts([twice, twice]);
+        await t.db.productSyncDao.saveProducts([twice, twice]);
         const expected = {
           relations: [
             ['A', 'B', ProductRole.choice],
@@ -319,26 +310,30 @@ describe('ProductSyncDao', () => {
           ],
           assignments: [['A', 'F1']],
         };
-        expect({ relations: await relationsOf(db), assignments: await assignmentsOf(db) }).toEqual(expected);
+        expect({ relations: await relationsOf(t.db), assignments: await assignmentsOf(t.db) }).toEqual(
+          expected,
+        );
         // The next merge of the product finds each of them as a single row.
-        await db.productSyncDao.saveProducts([twice]);
-        expect({ relations: await relationsOf(db), assignments: await assignmentsOf(db) }).toEqual(expected);
+        await t.db.productSyncDao.saveProducts([twice]);
+        expect({ relations: await relationsOf(t.db), assignments: await assignmentsOf(t.db) }).toEqual(
+          expected,
+        );
       });
     });
 
     describe('filter assignments', () => {
       it('refuses a filter that is not stored, even one of a product of the same page', async () => {
-        const page = db.productSyncDao.saveProducts([product('A', { classificationIds: ['F1', 'NOPE'] })]);
+        const page = t.db.productSyncDao.saveProducts([product('A', { classificationIds: ['F1', 'NOPE'] })]);
         const error = await rejection(page);
         expect(error).toBeInstanceOf(InvalidProductReferenceException);
         expect(String(error)).toBe('A verweist auf unbekannten ProduktFilter NOPE');
-        expect(await rowsById(db, productTbl)).toEqual([]);
+        expect(await rowsById(t.db, productTbl)).toEqual([]);
       });
 
       it('deletes assignments no longer listed', async () => {
-        await db.productSyncDao.saveProducts([product('A', { classificationIds: ['F1', 'F2'] })]);
-        await db.productSyncDao.saveProducts([product('A', { classificationIds: ['F2'] })]);
-        expect(await assignmentsOf(db)).toEqual([['A', 'F2']]);
+        await t.db.productSyncDao.saveProducts([product('A', { classificationIds: ['F1', 'F2'] })]);
+        await t.db.productSyncDao.saveProducts([product('A', { classificationIds: ['F2'] })]);
+        expect(await assignmentsOf(t.db)).toEqual([['A', 'F2']]);
       });
     });
 
@@ -369,9 +364,9 @@ describe('ProductSyncDao', () => {
           /need 4/,
         ],
       ])('%s', async (_, bad, message) => {
-        await db.productSyncDao.saveProducts([product('S', { configuration: [item('c')] })]);
+        await t.db.productSyncDao.saveProducts([product('S', { configuration: [item('c')] })]);
         const lines = await linesLoggedBy(async () => {
-          const page = db.productSyncDao.saveProducts([
+          const page = t.db.productSyncDao.saveProducts([
             product('S', { name: 'changed' }),
             product('A', { classificationIds: ['F1'] }),
             bad,
@@ -380,24 +375,26 @@ describe('ProductSyncDao', () => {
           await expect(page).rejects.toThrow(message);
         });
         expect(lines).toEqual([]);
-        expect((await rowsById(db, productTbl)).map((r) => [r.id, r.name])).toEqual([['S', 'PS']]);
-        expect(await rowsById(db, configProductTbl)).toHaveLength(1);
-        expect(await assignmentsOf(db)).toEqual([]);
+        expect((await rowsById(t.db, productTbl)).map((r) => [r.id, r.name])).toEqual([['S', 'PS']]);
+        expect(await rowsById(t.db, configProductTbl)).toHaveLength(1);
+        expect(await assignmentsOf(t.db)).toEqual([]);
       });
 
       it.each<[string, ProductT[]]>([
         ['the same configuration type twice', [product('A', { configuration: [item('c'), item('c')] })]],
         ['the same new product twice', [product('A'), product('A')]],
       ])('%s fails the commit', async (_, page) => {
-        await expect(db.productSyncDao.saveProducts([product('B'), ...page])).rejects.toThrow(/constraint/i);
-        expect(await rowsById(db, productTbl)).toEqual([]);
-        expect(await rowsById(db, configProductTbl)).toEqual([]);
+        await expect(t.db.productSyncDao.saveProducts([product('B'), ...page])).rejects.toThrow(
+          /constraint/i,
+        );
+        expect(await rowsById(t.db, productTbl)).toEqual([]);
+        expect(await rowsById(t.db, configProductTbl)).toEqual([]);
       });
     });
 
     it('writes nothing for an empty page and logs 0 products', async () => {
       const lines = await linesLoggedBy(async () => {
-        await db.productSyncDao.saveProducts([]);
+        await t.db.productSyncDao.saveProducts([]);
       });
       expect(lines).toEqual([expect.stringMatching(/^debug saved 0 products in \d+ ms$/)]);
     });
@@ -434,59 +431,59 @@ describe('ProductSyncDao', () => {
       ['ß, é, blanks, dashes and dots vanish; umlauts stay', { name: 'Straße-é. äöüÄÖÜ' }, 'StraeäöüÄÖÜ'],
       ['an empty stripped part still adds its blank', { name: 'A', serialNumber: '--' }, 'A '],
     ])('%s', async (_, fields, search) => {
-      await db.productSyncDao.saveProducts([product('A', fields)]);
-      const [row] = await rowsById(db, productTbl);
+      await t.db.productSyncDao.saveProducts([product('A', fields)]);
+      const [row] = await rowsById(t.db, productTbl);
       expect(row?.search).toBe(search);
     });
   });
 
   describe('known and obsolete product ids', () => {
     it('deletes only the listed products; their children stay', async () => {
-      await db.productSyncDao.saveProducts([
+      await t.db.productSyncDao.saveProducts([
         product('B'),
         product('A', { choiceIds: ['B'], classificationIds: ['F1'], configuration: [item('c')] }),
       ]);
-      expect((await db.productSyncDao.getProductIds()).sort()).toEqual(['A', 'B']);
+      expect((await t.db.productSyncDao.getProductIds()).sort()).toEqual(['A', 'B']);
       const lines = await linesLoggedBy(async () => {
-        await db.productSyncDao.deleteProductServerIds(['A']);
-        await db.productSyncDao.deleteProductServerIds([]);
+        await t.db.productSyncDao.deleteProductServerIds(['A']);
+        await t.db.productSyncDao.deleteProductServerIds([]);
       });
       expect(lines).toEqual(['debug delete 1 obsolete products', 'debug delete 0 obsolete products']);
-      expect(await db.productSyncDao.getProductIds()).toEqual(['B']);
-      expect(await rowsById(db, configProductTbl)).toHaveLength(1);
-      expect(await relationsOf(db)).toEqual([['A', 'B', ProductRole.choice]]);
-      expect(await assignmentsOf(db)).toEqual([['A', 'F1']]);
+      expect(await t.db.productSyncDao.getProductIds()).toEqual(['B']);
+      expect(await rowsById(t.db, configProductTbl)).toHaveLength(1);
+      expect(await relationsOf(t.db)).toEqual([['A', 'B', ProductRole.choice]]);
+      expect(await assignmentsOf(t.db)).toEqual([['A', 'F1']]);
     });
   });
 
   describe('product filters', () => {
     it('upserts filters by id, writes a missing partner as NULL and deletes listed ids only', async () => {
       const lines = await linesLoggedBy(async () => {
-        await db.productSyncDao.saveProductFilters([
+        await t.db.productSyncDao.saveProductFilters([
           { id: 'F2', name: 'Zwei' },
           { id: 'F3', name: 'Drei' },
         ]);
-        await db.productSyncDao.deleteProductFilterServerIds(['F1']);
+        await t.db.productSyncDao.deleteProductFilterServerIds(['F1']);
       });
       expect(lines).toEqual([
         expect.stringMatching(/^debug saved 2 productFilter in \d+ ms$/),
         'debug delete 1 obsolete productfilter',
       ]);
-      expect(await rowsById(db, productFilterTbl)).toEqual([
+      expect(await rowsById(t.db, productFilterTbl)).toEqual([
         new ProductFilterData({ id: 'F2', name: 'Zwei', partnerId: null }),
         new ProductFilterData({ id: 'F3', name: 'Drei', partnerId: null }),
       ]);
-      expect((await db.productSyncDao.getProductFilterIds()).sort()).toEqual(['F2', 'F3']);
+      expect((await t.db.productSyncDao.getProductFilterIds()).sort()).toEqual(['F2', 'F3']);
     });
 
     it('fails a page that brings the same new filter twice and stores none of it', async () => {
       await expect(
-        db.productSyncDao.saveProductFilters([
+        t.db.productSyncDao.saveProductFilters([
           { id: 'F9', name: 'a' },
           { id: 'F9', name: 'b' },
         ]),
       ).rejects.toThrow(/constraint/i);
-      expect((await db.productSyncDao.getProductFilterIds()).sort()).toEqual(['F1', 'F2']);
+      expect((await t.db.productSyncDao.getProductFilterIds()).sort()).toEqual(['F1', 'F2']);
     });
   });
 });
