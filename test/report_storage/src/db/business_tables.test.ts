@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   absentMarker,
-  createTableStatement,
   deleteRows,
   insertRow,
   selectRows,
@@ -20,7 +19,7 @@ import {
 import { ReporttypeExtension } from '../../../../src/report_storage/src/local_enums.ts';
 import { CalcRule, PositionCreation, ReportType } from '../../../../src/report_storage/src/quelto_enums.ts';
 import { reporttypeRow } from './master_data_rows.ts';
-import { expectSameRow } from './table_round_trip.ts';
+import { expectSameRow, itDeclaresCreateStatements } from './table_round_trip.ts';
 import {
   failure,
   insertAndRead,
@@ -68,7 +67,7 @@ const fullReporttype = new ReporttypeData({
 });
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [
       businessTbl,
       'CREATE TABLE IF NOT EXISTS "business_tbl" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "vat_number" TEXT NULL, "address" TEXT NOT NULL, "contact_id" TEXT NOT NULL, "contact_name" TEXT NOT NULL, PRIMARY KEY ("id"));',
@@ -85,9 +84,7 @@ describe('CREATE TABLE', () => {
       resourceTbl,
       'CREATE TABLE IF NOT EXISTS "resource_tbl" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "sort_prio" INTEGER NOT NULL, PRIMARY KEY ("id"));',
     ],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   itCreatesEachAsDeclared(t, [businessTbl, reporttypeTbl, reporttypeExtensionTbl, resourceTbl]);
 

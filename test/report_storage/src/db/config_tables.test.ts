@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
-  createTableStatement,
   insertRow,
   selectRows,
   selectSingle,
@@ -33,6 +32,7 @@ import {
   insertAndRead,
   insertAndReadThroughWorker,
   invalidData,
+  itDeclaresCreateStatements,
   storedColumnNames,
   untypedNull,
 } from './table_round_trip.ts';
@@ -107,7 +107,7 @@ function count(table: AnyTable): unknown {
 }
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [configReporttypeTbl, createOf('config_reporttype_tbl', 'report_type', 'reporttype_tbl')],
     [
       configProductTbl,
@@ -120,9 +120,7 @@ describe('CREATE TABLE', () => {
     ],
     [configReportTbl, createOf('config_report_tbl', 'report_id', 'report_tbl')],
     [configReportPositionTbl, createOf('config_report_position_tbl', 'position_id', 'report_position_tbl')],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   it.each(tables)('$table is created on a real file with its columns in order', ({ table }) => {
     expect(storedColumnNames(t, table.tableName)).toEqual(table.columns.map((column) => column.name));

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   absentMarker,
-  createTableStatement,
   deleteRows,
   insertRow,
   selectRows,
@@ -19,7 +18,7 @@ import {
   contactTbl,
 } from '../../../../src/report_storage/src/db/contact_tables.ts';
 import { AddressType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { expectSameRow, failedFields, invalidData } from './table_round_trip.ts';
+import { expectSameRow, failedFields, invalidData, itDeclaresCreateStatements } from './table_round_trip.ts';
 import {
   failure,
   insertAndRead,
@@ -60,7 +59,7 @@ const membership = (fromContactId: string, toContactId: string) =>
   new ContactMembershipTblCompanion({ fromContactId, toContactId });
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [
       contactTbl,
       'CREATE TABLE IF NOT EXISTS "contact_tbl" ("id" TEXT NOT NULL, "full_name" TEXT NOT NULL, "warning_text" TEXT NULL, "search" TEXT NOT NULL, "personal_number" TEXT NULL, PRIMARY KEY ("id"));',
@@ -77,9 +76,7 @@ describe('CREATE TABLE', () => {
       contactMembershipTbl,
       'CREATE TABLE IF NOT EXISTS "contact_membership_tbl" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "from_contact_id" TEXT NOT NULL REFERENCES contact_tbl (id) ON DELETE CASCADE, "to_contact_id" TEXT NOT NULL REFERENCES contact_tbl (id) ON DELETE CASCADE, UNIQUE (from_contact_id, to_contact_id));',
     ],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   itCreatesEachAsDeclared(t, tables);
 

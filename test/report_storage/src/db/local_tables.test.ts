@@ -3,7 +3,6 @@ import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
   FileRef,
   absentMarker,
-  createTableStatement,
   insertRow,
   selectRows,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
@@ -29,6 +28,7 @@ import {
   insertAndRead,
   insertAndReadThroughWorker,
   invalidData,
+  itDeclaresCreateStatements,
   storedColumnNames,
   untypedNull,
 } from './table_round_trip.ts';
@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [
       preferencesTbl,
       'CREATE TABLE IF NOT EXISTS "preferences_tbl" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "name" TEXT NOT NULL, "string_value" TEXT NULL, "date_time_value" INTEGER NULL, "integer_value" INTEGER NULL);',
@@ -57,9 +57,7 @@ describe('CREATE TABLE', () => {
       mediaTbl,
       'CREATE TABLE IF NOT EXISTS "media_tbl" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "mime_type" TEXT NOT NULL, "name" TEXT NOT NULL, "is_details" INTEGER NOT NULL CHECK ("is_details" IN (0, 1)), "server_id" TEXT NOT NULL, "file" TEXT NOT NULL, "sync_state" INTEGER NOT NULL, "contact_id" TEXT NULL REFERENCES contact_tbl (id) ON DELETE CASCADE, "business_id" TEXT NULL REFERENCES business_tbl (id) ON DELETE CASCADE, "order_id" TEXT NULL REFERENCES order_tbl (id) ON DELETE CASCADE, "product_id" TEXT NULL REFERENCES product_tbl (id) ON DELETE CASCADE, "report_id" TEXT NULL REFERENCES report_tbl (id) ON DELETE CASCADE);',
     ],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   it.each(tables)('%s is created on a real file with its columns in order', (table) => {
     expect(storedColumnNames(t, table.tableName)).toEqual(table.columns.map((column) => column.name));

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   absentMarker,
   addColumnStatement,
-  createTableStatement,
   deleteRows,
   insertRow,
   selectRows,
@@ -22,7 +21,7 @@ import {
   resourceAssignmentTbl,
 } from '../../../../src/report_storage/src/db/order_tables.ts';
 import { OrderGroupType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { expectSameRow } from './table_round_trip.ts';
+import { expectSameRow, itDeclaresCreateStatements } from './table_round_trip.ts';
 import {
   failure,
   insertAndRead,
@@ -80,7 +79,7 @@ const breakFrom = new Date('2025-02-03T12:00:00.000Z');
 const breakUntil = new Date('2025-02-03T12:30:00.000Z');
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [
       orderTbl,
       'CREATE TABLE IF NOT EXISTS "order_tbl" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "search" TEXT NULL, "partner_id" TEXT NULL, "partner_name" TEXT NULL, "planned_duration_hrs" REAL NULL, "customer_reference" TEXT NULL, "related_product_name" TEXT NULL, "order_date" INTEGER NOT NULL, "transportation_group" INTEGER NULL, PRIMARY KEY ("id"));',
@@ -101,9 +100,7 @@ describe('CREATE TABLE', () => {
       orderPositionTbl,
       'CREATE TABLE IF NOT EXISTS "order_position_tbl" ("id" TEXT NOT NULL, "order_id" TEXT NOT NULL REFERENCES order_tbl (id) ON DELETE CASCADE, "product_id" TEXT NOT NULL, "quantity" REAL NULL, PRIMARY KEY ("id"));',
     ],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   it.each([
     [orderTbl.partnerName, 'ALTER TABLE "order_tbl" ADD COLUMN "partner_name" TEXT NULL;'],

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   absentMarker,
-  createTableStatement,
   deleteRows,
   insertRow,
   prefixedSelection,
@@ -22,7 +21,7 @@ import {
 import { ProductRole } from '../../../../src/report_storage/src/local_enums.ts';
 import { ProductType } from '../../../../src/report_storage/src/quelto_enums.ts';
 import { productRow } from './master_data_rows.ts';
-import { expectSameRow } from './table_round_trip.ts';
+import { expectSameRow, itDeclaresCreateStatements } from './table_round_trip.ts';
 import {
   failure,
   insertAndRead,
@@ -64,7 +63,7 @@ const fullProduct = new ProductData({
 });
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [
       productTbl,
       'CREATE TABLE IF NOT EXISTS "product_tbl" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "uom" TEXT NULL, "default_quantity" REAL NULL, "max_quantity" REAL NULL, "min_quantity" REAL NULL, "price_per_unit" REAL NULL, "sales_tax_rate" REAL NULL, "description_internal" TEXT NULL, "description_external" TEXT NULL, "ean" TEXT NULL, "serial_number" TEXT NULL, "owner_id" TEXT NULL, "responsible_id" TEXT NULL, "sort_key" TEXT NULL, "worktime" INTEGER NOT NULL CHECK ("worktime" IN (0, 1)), "product_type" INTEGER NOT NULL, "search" TEXT NOT NULL, "birthdate" INTEGER NULL, PRIMARY KEY ("id"));',
@@ -81,9 +80,7 @@ describe('CREATE TABLE', () => {
       productRelationTbl,
       'CREATE TABLE IF NOT EXISTS "product_relation_tbl" ("id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, "product_from_id" TEXT NOT NULL REFERENCES product_tbl (id) ON DELETE CASCADE, "product_to_id" TEXT NOT NULL REFERENCES product_tbl (id) ON DELETE CASCADE, "role" INTEGER NOT NULL);',
     ],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   itCreatesEachAsDeclared(t, tables);
 

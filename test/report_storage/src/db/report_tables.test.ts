@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
 import {
   absentMarker,
-  createTableStatement,
   deleteRows,
   insertRow,
   selectRows,
@@ -25,6 +24,7 @@ import {
   insertAndRead,
   insertAndReadThroughWorker,
   invalidData,
+  itDeclaresCreateStatements,
   storedColumnNames,
   untypedNull,
 } from './table_round_trip.ts';
@@ -72,7 +72,7 @@ afterEach(async () => {
 });
 
 describe('CREATE TABLE', () => {
-  it.each([
+  itDeclaresCreateStatements([
     [
       reportTbl,
       'CREATE TABLE IF NOT EXISTS "report_tbl" ("id" TEXT NOT NULL, "modified_at" INTEGER NOT NULL, ' +
@@ -91,9 +91,7 @@ describe('CREATE TABLE', () => {
         '"parent_id" TEXT REFERENCES report_position_tbl (id) ON DELETE CASCADE, "price_per_unit" REAL NULL, ' +
         '"order_position_id" TEXT NULL, "created_at" INTEGER NOT NULL, PRIMARY KEY ("id"));',
     ],
-  ])('%s', (table, expected) => {
-    expect(createTableStatement(table)).toBe(expected);
-  });
+  ]);
 
   it.each([reportTbl, reportPositionTbl])(
     '%s is created on a real file with its columns in order',

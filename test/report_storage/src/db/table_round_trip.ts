@@ -1,7 +1,8 @@
 /** Shared steps of the table tests: write an entry, read it back through `map`, compare rows. */
-import { expect } from 'vitest';
+import { expect, it } from 'vitest';
 import {
   InvalidDataError,
+  createTableStatement,
   insertRow,
   selectSingle,
 } from '../../../../src/report_storage/src/db/persistence/index.ts';
@@ -59,4 +60,11 @@ export async function insertAndReadThroughWorker<T extends AnyTable>(
 ): Promise<RowOf<T>> {
   const rowid = await insertRow(db.kysely, table, entry);
   return selectSingle(db.kysely, table, (query) => query.where('rowid', '=', rowid));
+}
+
+/** Defines one test a case, named after the table: its CREATE statement is exactly this text. */
+export function itDeclaresCreateStatements(cases: [table: AnyTable, statement: string][]): void {
+  it.each(cases)('%s', (table, statement) => {
+    expect(createTableStatement(table)).toBe(statement);
+  });
 }
