@@ -465,18 +465,15 @@ describe('getDetailsContent', () => {
       });
     }
 
+    /** What the pull does meanwhile: it saves new content for the order's details row. */
+    async function pullNewDetails(serverId: string): Promise<void> {
+      await dao.saveSynchedMedia(media(serverId, true), await writtenMediaFile('new'), null, 'O', null);
+    }
+
     it('reads the row again and gives the new content', async () => {
       await details({ orderId: 'O' }, 'old');
       const [row] = await allRows();
-      raceReads(1, async () => {
-        await dao.saveSynchedMedia(
-          media(row?.serverId ?? '', true),
-          await writtenMediaFile('new'),
-          null,
-          'O',
-          null,
-        );
-      });
+      raceReads(1, () => pullNewDetails(row?.serverId ?? ''));
       expect(await dao.getDetailsContent({ orderId: 'O' })).toBe('new');
     });
 
@@ -489,15 +486,7 @@ describe('getDetailsContent', () => {
     it('fails with a clear error when the file keeps being replaced', async () => {
       await details({ orderId: 'O' }, 'old');
       const [row] = await allRows();
-      raceReads(10, async () => {
-        await dao.saveSynchedMedia(
-          media(row?.serverId ?? '', true),
-          await writtenMediaFile('new'),
-          null,
-          'O',
-          null,
-        );
-      });
+      raceReads(10, () => pullNewDetails(row?.serverId ?? ''));
       await expect(dao.getDetailsContent({ orderId: 'O' })).rejects.toThrow(
         /was replaced 3 times while it was read; read it again once the pull is done/,
       );
