@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reporttypeTbl } from '../../../../src/report_storage/src/db/business_tables.ts';
 import {
   configProductTbl,
@@ -32,18 +32,13 @@ import {
   SyncState,
 } from '../../../../src/report_storage/src/local_enums.ts';
 import { ConfigEditor, DataType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { FixedClock } from '../../../../src/report_storage/src/utils/clock.ts';
 import { SeededRandom } from '../../../../src/report_storage/src/utils/random_source.ts';
 import { StateError } from '../../../../src/report_storage/src/utils/state_error.ts';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import { failure, orderRow, productInFilter, seed, seedRows } from './master_data_rows.ts';
 import {
-  type ValueFields,
   at,
   byConfigType,
-  clearReports,
   countRows,
   newReport,
   orderPosition,
@@ -59,31 +54,16 @@ import {
   reporterId,
   reporttype,
   reporttypeConfig,
-  seedMasterData,
   testNow,
   timeOfDay,
+  type ValueFields,
+  useReportDatabase,
 } from './report_fixture.ts';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000);
 
-let test: TestDatabase;
-let db: QueltoDb;
-let clock: FixedClock;
-
-beforeAll(async () => {
-  clock = new FixedClock(testNow);
-  test = await openTestDatabase({ db: { clock, random: new SeededRandom(20240305) } });
-  db = test.db;
-  await seedMasterData(db);
-});
-afterAll(async () => {
-  await test.close();
-});
-beforeEach(async () => {
-  clock.set(testNow);
-  await clearReports(db);
-});
+const t = useReportDatabase({ random: new SeededRandom(20240305) });
 
 /** What a case checks of a position: its product, parent, state, quantity and unit. */
 const shape = (position: ReportPositionData) => ({
@@ -98,11 +78,11 @@ const shape = (position: ReportPositionData) => ({
 describe('createReport', () => {
   it('stores the report under a new UUID written into the partial row, with the defaults', async () => {
     const entry = newReport('RT-PLAIN');
-    const id = await db.reportDao.createReport(entry);
+    const id = await t.db.reportDao.createReport(entry);
 
     expect(id).toMatch(uuidV4);
     expect(entry.id).toBe(id);
-    const report = await readReport(db, id);
+    const report = await readReport(t.db, id);
     expect(report.reportState).toBe(ReportState.open);
     expect(report.syncState).toBe(SyncState.isNew);
     expect(report.reportDate).toEqual(reportDay);
@@ -111,15 +91,15 @@ describe('createReport', () => {
 
   it('replaces an id that the caller gave', async () => {
     const entry = newReport('RT-PLAIN', { id: 'caller-id' });
-    const id = await db.reportDao.createReport(entry);
+    const id = await t.db.reportDao.createReport(entry);
     expect(id).not.toBe('caller-id');
-    expect(await countRows(db, reportTbl.tableName)).toBe(1);
+    expect(await countRows(t.db, reportTbl.tableName)).toBe(1);
   });
 
   it("copies the report type's configuration rows and creates no position for a plain type", async () => {
-    const id = await db.reportDao.createReport(newReport('RT-PLAIN'));
+    const id = await t.db.reportDao.createReport(newReport('RT-PLAIN'));
 
-    const rows = await reportConfig(db, id);
+    const rows = await reportConfig(t.db, id);
     // Read without ORDER BY, the copies follow the engine's order; compare by configuration type.
     expect(rows.map((row) => row.configType).sort()).toEqual(['closeOrder', 'reporter']);
     expect(rows.find((row) => row.configType === 'closeOrder')).toMatchObject({
@@ -139,17 +119,17 @@ describe('createReport', () => {
       integerValue: null,
       dateTimeValue: null,
     });
-    expect(await positionsOf(db, id)).toEqual([]);
+    expect(await positionsOf(t.db, id)).toEqual([]);
   });
 
   it('fails with InvalidDataError before writing anything when the partial row lacks a required field', async () => {
     const entry = newReport('RT-PLAIN', { name: undefined });
-    expect(await failure(db.reportDao.createReport(entry))).toBeInstanceOf(InvalidDataError);
-    expect(await countRows(db, reportTbl.tableName)).toBe(0);
+    expect(await failure(t.db.reportDao.createReport(entry))).toBeInstanceOf(InvalidDataError);
+    expect(await countRows(t.db, reportTbl.tableName)).toBe(0);
   });
 
   it('fails with a state error for a report type that is not stored, after the report row', async () => {
-    const error = await failure(db.reportDao.createReport(newReport('RT-MISSING')));
+    const error = await failure(t.db.reportDao.createReport(newReport('RT-MISSING')));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe('No element');
   });
@@ -163,9 +143,9 @@ describe('order positions', () => {
   ])(
     '$name: one position per order position, each followed by its related positions',
     async ({ reportTypeId }) => {
-      const id = await db.reportDao.createReport(newReport(reportTypeId, { orderId: 'O1' }));
+      const id = await t.db.reportDao.createReport(newReport(reportTypeId, { orderId: 'O1' }));
 
-      const positions = await positionsOf(db, id);
+      const positions = await positionsOf(t.db, id);
       const op3 = positions.find((position) => position.orderPositionId === 'OP3');
       expect(positions.map(shape)).toEqual([
         // A NULL quantity of the order position stays NULL, whatever the product's default.
@@ -220,21 +200,21 @@ describe('order positions', () => {
     { name: 'a copying type without an order', reportTypeId: 'RT-COPY', orderId: null },
     { name: 'a route type without an order', reportTypeId: 'RT-ROUTE', orderId: null },
   ])('$name gets no order positions', async ({ reportTypeId, orderId }) => {
-    const id = await db.reportDao.createReport(newReport(reportTypeId, { orderId }));
-    expect(await positionsOf(db, id)).toEqual([]);
+    const id = await t.db.reportDao.createReport(newReport(reportTypeId, { orderId }));
+    expect(await positionsOf(t.db, id)).toEqual([]);
   });
 
   it('fails with a state error for an order that is not stored', async () => {
-    const error = await failure(db.reportDao.createReport(newReport('RT-COPY', { orderId: 'O-MISSING' })));
+    const error = await failure(t.db.reportDao.createReport(newReport('RT-COPY', { orderId: 'O-MISSING' })));
     expect(error).toBeInstanceOf(StateError);
   });
 
   it("brings the report's state and modification time up to date with each position", async () => {
-    clock.set(at(2024, 3, 5, 11, 0, 0));
-    const id = await db.reportDao.createReport(
+    t.clock.set(at(2024, 3, 5, 11, 0, 0));
+    const id = await t.db.reportDao.createReport(
       newReport('RT-COPY', { orderId: 'O1', modifiedAt: reportDay }),
     );
-    const report = await readReport(db, id);
+    const report = await readReport(t.db, id);
     expect(report.modifiedAt).toEqual(at(2024, 3, 5, 11, 0, 0));
     expect(report.reportState).toBe(ReportState.open);
     expect(report.syncState).toBe(SyncState.isNew);
@@ -243,9 +223,9 @@ describe('order positions', () => {
 
 describe('automatic positions', () => {
   it('creates one position per assignment row, a product listed twice twice, with related positions', async () => {
-    const id = await db.reportDao.createReport(newReport('RT-AUTO'));
+    const id = await t.db.reportDao.createReport(newReport('RT-AUTO'));
 
-    const positions = await positionsOf(db, id);
+    const positions = await positionsOf(t.db, id);
     const pending = positions.find((position) => position.productId === 'P-OPTIONS');
     expect(positions.map(shape)).toEqual([
       // The product's default quantity (an automatic position names no quantity).
@@ -291,17 +271,19 @@ describe('automatic positions', () => {
       },
     ]);
     // The pending position has no configuration rows; its related positions have theirs.
-    expect(await positionConfig(db, pending?.id ?? '')).toEqual([]);
+    expect(await positionConfig(t.db, pending?.id ?? '')).toEqual([]);
     const options = positions.filter((position) => position.parentId === pending?.id);
-    expect((await positionConfig(db, options[0]?.id ?? '')).map((row) => row.configType)).toEqual(['note']);
-    expect((await positionConfig(db, options[1]?.id ?? '')).map((row) => row.configType)).toEqual(['stamp']);
+    expect((await positionConfig(t.db, options[0]?.id ?? '')).map((row) => row.configType)).toEqual(['note']);
+    expect((await positionConfig(t.db, options[1]?.id ?? '')).map((row) => row.configType)).toEqual([
+      'stamp',
+    ]);
   });
 });
 
 describe('products that a pull deleted', () => {
   const reportTypeId = 'RT-GONE';
   beforeAll(async () => {
-    await seedRows(db, [
+    await seedRows(t.db, [
       seed(reporttypeTbl, [
         reporttype(reportTypeId, { copyOrderPositions: true, autoPositionSelection: 'F-GONE' }),
       ]),
@@ -326,14 +308,14 @@ describe('products that a pull deleted', () => {
     const logs = captureLogs();
     let id: string;
     try {
-      id = await db.transaction((view) =>
+      id = await t.db.transaction((view) =>
         view.reportDao.createReport(newReport(reportTypeId, { orderId: 'O-GONE' })),
       );
     } finally {
       logs.restore();
     }
 
-    expect((await positionsOf(db, id)).map((position) => position.productId)).toEqual([
+    expect((await positionsOf(t.db, id)).map((position) => position.productId)).toEqual([
       'P-WITH-GONE-OPTION',
       'P-OPT1',
       'P-PLAIN',
@@ -352,7 +334,7 @@ describe('products that a pull deleted', () => {
 
 describe('a creation failing midway', () => {
   beforeAll(async () => {
-    await seedRows(db, [
+    await seedRows(t.db, [
       seed(orderTbl, [orderRow('O-FAIL', 'Order with a product without unit')]),
       seed(orderPositionTbl, [
         orderPosition('OPF1', 'O-FAIL', 'P-WORK', null),
@@ -363,38 +345,38 @@ describe('a creation failing midway', () => {
 
   it("inside the caller's transaction leaves nothing behind", async () => {
     const error = await failure(
-      db.transaction((view) => view.reportDao.createReport(newReport('RT-COPY', { orderId: 'O-FAIL' }))),
+      t.db.transaction((view) => view.reportDao.createReport(newReport('RT-COPY', { orderId: 'O-FAIL' }))),
     );
     expect(error).toBeInstanceOf(MissingUnitError);
     expect(error.message).toContain('P-NOUNIT');
     for (const table of [reportTbl, configReportTbl, reportPositionTbl, configReportPositionTbl]) {
-      expect(await countRows(db, table.tableName)).toBe(0);
+      expect(await countRows(t.db, table.tableName)).toBe(0);
     }
   });
 
   it('without a transaction keeps what was written before the failure', async () => {
-    await failure(db.reportDao.createReport(newReport('RT-COPY', { orderId: 'O-FAIL' })));
-    expect(await countRows(db, reportTbl.tableName)).toBe(1);
-    expect(await countRows(db, reportPositionTbl.tableName)).toBe(1);
+    await failure(t.db.reportDao.createReport(newReport('RT-COPY', { orderId: 'O-FAIL' })));
+    expect(await countRows(t.db, reportTbl.tableName)).toBe(1);
+    expect(await countRows(t.db, reportPositionTbl.tableName)).toBe(1);
   });
 });
 
 describe('createPosition', () => {
   let reportId: string;
   beforeEach(async () => {
-    reportId = await db.reportDao.createReport(newReport('RT-PLAIN'));
+    reportId = await t.db.reportDao.createReport(newReport('RT-PLAIN'));
   });
 
   const create = (fields: Partial<ReportPositionTblCompanion>) =>
-    db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId, ...fields }));
+    t.db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId, ...fields }));
 
   it('stores the position under a new UUID written into the partial row, filled from the product', async () => {
     const entry = new ReportPositionTblCompanion({ reportId, productId: 'P-WORK', id: 'caller-id' });
-    const id = await db.reportDao.createPosition(entry);
+    const id = await t.db.reportDao.createPosition(entry);
 
     expect(id).toMatch(uuidV4);
     expect(entry.id).toBe(id);
-    const position = await readPosition(db, id);
+    const position = await readPosition(t.db, id);
     expect(position).toMatchObject({
       reportId,
       productId: 'P-WORK',
@@ -407,7 +389,7 @@ describe('createPosition', () => {
       createdAt: wholeSeconds(testNow),
     });
     expect(
-      Object.entries(byConfigType(await positionConfig(db, id))).map(([type, row]) => [
+      Object.entries(byConfigType(await positionConfig(t.db, id))).map(([type, row]) => [
         type,
         row.dateTimeValue ?? row.integerValue,
       ]),
@@ -482,34 +464,34 @@ describe('createPosition', () => {
     },
   ])('$name', async ({ fields, expected }) => {
     const id = await create(fields);
-    expect(await readPosition(db, id)).toMatchObject(expected);
+    expect(await readPosition(t.db, id)).toMatchObject(expected);
   });
 
   it('gives a position whose state the caller set to open its configuration rows even with choices', async () => {
     const id = await create({ productId: 'P-OPTIONS', positionState: PositionState.open });
-    expect((await positionConfig(db, id)).map((row) => row.configType)).toEqual(['note']);
+    expect((await positionConfig(t.db, id)).map((row) => row.configType)).toEqual(['note']);
   });
 
   it('creates no related positions itself (the report creation does)', async () => {
     await create({ productId: 'P-OPTIONS' });
-    expect(await positionsOf(db, reportId)).toHaveLength(1);
+    expect(await positionsOf(t.db, reportId)).toHaveLength(1);
   });
 
   it('refreshes the report unless the position is pending', async () => {
-    await db.reportDao.closeReport(reportId);
-    await db.reportSyncDao.setSyncState(reportId, SyncState.inSync);
-    await db.kysely.updateTable(reportTbl.tableName).set({ report_state: ReportState.open }).execute();
+    await t.db.reportDao.closeReport(reportId);
+    await t.db.reportSyncDao.setSyncState(reportId, SyncState.inSync);
+    await t.db.kysely.updateTable(reportTbl.tableName).set({ report_state: ReportState.open }).execute();
 
-    clock.set(at(2024, 3, 5, 12, 0, 0));
+    t.clock.set(at(2024, 3, 5, 12, 0, 0));
     await create({ productId: 'P-OPTIONS' });
-    expect(await readReport(db, reportId)).toMatchObject({
+    expect(await readReport(t.db, reportId)).toMatchObject({
       syncState: SyncState.inSync,
       modifiedAt: testNow,
     });
 
-    clock.set(at(2024, 3, 5, 12, 30, 0));
+    t.clock.set(at(2024, 3, 5, 12, 30, 0));
     await create({ productId: 'P-PLAIN' });
-    expect(await readReport(db, reportId)).toMatchObject({
+    expect(await readReport(t.db, reportId)).toMatchObject({
       syncState: SyncState.dirty,
       reportState: ReportState.open,
       modifiedAt: at(2024, 3, 5, 12, 30, 0),
@@ -517,7 +499,7 @@ describe('createPosition', () => {
   });
 
   it('fails with InvalidDataError without reportId or productId', async () => {
-    const error = await failure(db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId })));
+    const error = await failure(t.db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId })));
     expect(error).toBeInstanceOf(InvalidDataError);
     expect((error as InvalidDataError).failures.map((f) => f.field)).toEqual(['productId']);
   });
@@ -527,23 +509,23 @@ describe('createPosition', () => {
     { name: 'a product', fields: { productId: 'P-MISSING' } },
   ])('fails with a state error for $name that is not stored, writing nothing', async ({ fields }) => {
     const error = await failure(
-      db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId, ...fields })),
+      t.db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId, ...fields })),
     );
     expect(error).toBeInstanceOf(StateError);
-    expect(await countRows(db, reportPositionTbl.tableName)).toBe(0);
+    expect(await countRows(t.db, reportPositionTbl.tableName)).toBe(0);
   });
 
   it('fails with MissingUnitError for a product without unit, writing nothing', async () => {
     const error = await failure(create({ productId: 'P-NOUNIT' }));
     expect(error).toBeInstanceOf(MissingUnitError);
-    expect(await countRows(db, reportPositionTbl.tableName)).toBe(0);
+    expect(await countRows(t.db, reportPositionTbl.tableName)).toBe(0);
   });
 });
 
 describe('animals under a report type with a position template', () => {
   let reportId: string;
   beforeEach(async () => {
-    reportId = await db.reportDao.createReport(newReport('RT-TEMPLATE'));
+    reportId = await t.db.reportDao.createReport(newReport('RT-TEMPLATE'));
   });
 
   it.each([
@@ -555,37 +537,39 @@ describe('animals under a report type with a position template', () => {
     },
     { name: 'a non-animal takes its own', productId: 'P-PLAIN', uom: 'Stk', quantity: 3 },
   ])('$name', async ({ productId, uom, quantity }) => {
-    const id = await db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId, productId }));
-    expect(await readPosition(db, id)).toMatchObject({ uom, quantity });
+    const id = await t.db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId, productId }));
+    expect(await readPosition(t.db, id)).toMatchObject({ uom, quantity });
     // The template product adds no configuration rows of its own.
-    expect(await positionConfig(db, id)).toEqual([]);
+    expect(await positionConfig(t.db, id)).toEqual([]);
   });
 
   it('an animal under a report type without template takes its own unit', async () => {
-    const plain = await db.reportDao.createReport(newReport('RT-PLAIN'));
-    const id = await db.reportDao.createPosition(
+    const plain = await t.db.reportDao.createReport(newReport('RT-PLAIN'));
+    const id = await t.db.reportDao.createPosition(
       new ReportPositionTblCompanion({ reportId: plain, productId: 'P-ANIMAL' }),
     );
-    expect(await readPosition(db, id)).toMatchObject({ uom: 'kg', quantity: 5 });
+    expect(await readPosition(t.db, id)).toMatchObject({ uom: 'kg', quantity: 5 });
   });
 
   it('fails with a state error when the template product is not stored', async () => {
-    const gone = await db.reportDao.createReport(newReport('RT-TEMPLATE-GONE'));
+    const gone = await t.db.reportDao.createReport(newReport('RT-TEMPLATE-GONE'));
     for (const productId of ['P-ANIMAL', 'P-PLAIN']) {
       const error = await failure(
-        db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId: gone, productId })),
+        t.db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId: gone, productId })),
       );
       expect(error).toBeInstanceOf(StateError);
     }
   });
 
   it('an animal of a template without unit fails with MissingUnitError', async () => {
-    await seedRows(db, [
+    await seedRows(t.db, [
       seed(reporttypeTbl, [reporttype('RT-TEMPLATE-NOUNIT', { positionTemplateId: 'P-NOUNIT' })]),
     ]);
-    const other = await db.reportDao.createReport(newReport('RT-TEMPLATE-NOUNIT'));
+    const other = await t.db.reportDao.createReport(newReport('RT-TEMPLATE-NOUNIT'));
     const error = await failure(
-      db.reportDao.createPosition(new ReportPositionTblCompanion({ reportId: other, productId: 'P-ANIMAL' })),
+      t.db.reportDao.createPosition(
+        new ReportPositionTblCompanion({ reportId: other, productId: 'P-ANIMAL' }),
+      ),
     );
     expect(error).toBeInstanceOf(MissingUnitError);
     expect(error.message).toContain('P-NOUNIT');
@@ -596,15 +580,15 @@ describe('value defaults of the configuration copies', () => {
   let sequence = 0;
 
   /** Creates a report whose type has the one source row, and returns the report's copy of it. */
-  async function copyOf(fields: Partial<ValueFields>, client: QueltoDb = db) {
+  async function copyOf(fields: Partial<ValueFields>, client: QueltoDb = t.db) {
     sequence += 1;
     const reportTypeId = `RT-VALUE-${sequence}`;
-    await seedRows(db, [
+    await seedRows(t.db, [
       seed(reporttypeTbl, [reporttype(reportTypeId)]),
       seed(configReporttypeTbl, [reporttypeConfig(reportTypeId, 'value', fields)]),
     ]);
     const id = await client.reportDao.createReport(newReport(reportTypeId));
-    const [copy] = await reportConfig(db, id);
+    const [copy] = await reportConfig(t.db, id);
     if (copy === undefined) throw new Error('no copy was written');
     return copy;
   }
@@ -765,7 +749,7 @@ describe('value defaults of the configuration copies', () => {
   it('draws random values from the injected source: the same seed gives the same values', async () => {
     const values: unknown[][] = [];
     for (let run = 0; run < 2; run++) {
-      const client = QueltoDb.connect(test.worker.connect(), { clock, random: new SeededRandom(99) });
+      const client = QueltoDb.connect(t.worker.connect(), { clock: t.clock, random: new SeededRandom(99) });
       values.push([
         (
           await copyOf(
@@ -782,7 +766,7 @@ describe('value defaults of the configuration copies', () => {
       ]);
     }
     expect(values[0]).toEqual(values[1]);
-    const other = QueltoDb.connect(test.worker.connect(), { clock, random: new SeededRandom(100) });
+    const other = QueltoDb.connect(t.worker.connect(), { clock: t.clock, random: new SeededRandom(100) });
     const third = await copyOf(
       { dataType: DataType.string, configEditor: ConfigEditor.random_number, maxLen: 12 },
       other,
@@ -791,7 +775,7 @@ describe('value defaults of the configuration copies', () => {
   });
 
   it('applies the same defaults to the copies of a position', async () => {
-    await seedRows(db, [
+    await seedRows(t.db, [
       seed(productTbl, [product('P-VALUES')]),
       seed(configProductTbl, [
         productConfig('P-VALUES', 'who', { configEditor: ConfigEditor.employee }),
@@ -806,11 +790,11 @@ describe('value defaults of the configuration copies', () => {
         }),
       ]),
     ]);
-    const reportId = await db.reportDao.createReport(newReport('RT-PLAIN'));
-    const id = await db.reportDao.createPosition(
+    const reportId = await t.db.reportDao.createReport(newReport('RT-PLAIN'));
+    const id = await t.db.reportDao.createPosition(
       new ReportPositionTblCompanion({ reportId, productId: 'P-VALUES' }),
     );
-    const { who, when, code } = byConfigType(await positionConfig(db, id));
+    const { who, when, code } = byConfigType(await positionConfig(t.db, id));
     expect(who).toMatchObject({
       positionId: id,
       stringValue: reporterId,

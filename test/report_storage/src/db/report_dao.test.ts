@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ConfigReportPositionTblCompanion,
   ConfigReportTblCompanion,
 } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import {
   ReportPositionTblCompanion,
   ReportTblCompanion,
@@ -12,42 +11,22 @@ import {
 } from '../../../../src/report_storage/src/db/report_tables.ts';
 import { PositionState, ReportState, SyncState } from '../../../../src/report_storage/src/local_enums.ts';
 import { ConfigEditor, DataType } from '../../../../src/report_storage/src/quelto_enums.ts';
-import { FixedClock } from '../../../../src/report_storage/src/utils/clock.ts';
 import { StateError } from '../../../../src/report_storage/src/utils/state_error.ts';
-import { openTestDatabase } from '../../../fixtures/test_database.ts';
-import type { TestDatabase } from '../../../fixtures/test_database.ts';
 import { configValues } from '../../../fixtures/config_values.ts';
 import { failure } from './master_data_rows.ts';
 import {
   at,
-  clearReports,
   groupsOf,
   positionConfig,
   readPosition,
   readReport,
   reportDay,
   reporterId,
-  seedMasterData,
   testNow,
+  useReportDatabase,
 } from './report_fixture.ts';
 
-let test: TestDatabase;
-let db: QueltoDb;
-let clock: FixedClock;
-
-beforeAll(async () => {
-  clock = new FixedClock(testNow);
-  test = await openTestDatabase({ db: { clock } });
-  db = test.db;
-  await seedMasterData(db);
-});
-afterAll(async () => {
-  await test.close();
-});
-beforeEach(async () => {
-  clock.set(testNow);
-  await clearReports(db);
-});
+const t = useReportDatabase();
 
 let rowCount = 0;
 
@@ -56,7 +35,7 @@ async function storeReport(fields: Partial<ReportTblCompanion> = {}): Promise<st
   rowCount += 1;
   const id = fields.id ?? `R-${rowCount}`;
   await insertRow(
-    db.kysely,
+    t.db.kysely,
     reportTbl,
     new ReportTblCompanion({
       reporterId,
@@ -76,8 +55,8 @@ async function storePosition(reportId: string, positionState: PositionState, id?
   rowCount += 1;
   const positionId = id ?? `POS-${rowCount}`;
   await insertRow(
-    db.kysely,
-    db.reportPositionTbl,
+    t.db.kysely,
+    t.db.reportPositionTbl,
     new ReportPositionTblCompanion({
       id: positionId,
       reportId,
@@ -98,8 +77,8 @@ async function storePositionConfig(
   dateTimeValue: Date | null,
 ): Promise<void> {
   await insertRow(
-    db.kysely,
-    db.configReportPositionTbl,
+    t.db.kysely,
+    t.db.configReportPositionTbl,
     new ConfigReportPositionTblCompanion({
       positionId,
       ...configValues({ configType, dataType: DataType.datetime, configEditor, dateTimeValue, sortPrio: 1 }),
@@ -132,8 +111,8 @@ describe('refreshReportStates', () => {
     const other = await storeReport();
     await storePosition(other, open);
 
-    await db.reportDao.refreshReportStates(id);
-    expect((await readReport(db, id)).reportState).toBe(to);
+    await t.db.reportDao.refreshReportStates(id);
+    expect((await readReport(t.db, id)).reportState).toBe(to);
   });
 
   it.each([
@@ -143,9 +122,9 @@ describe('refreshReportStates', () => {
     { from: SyncState.rejected, to: SyncState.rejected },
   ])('sync state $from becomes $to, and modified_at the current time', async ({ from, to }) => {
     const id = await storeReport({ syncState: from, reportState: ReportState.closed });
-    const before = await readReport(db, id);
-    await db.reportDao.refreshReportStates(id);
-    const after = await readReport(db, id);
+    const before = await readReport(t.db, id);
+    await t.db.reportDao.refreshReportStates(id);
+    const after = await readReport(t.db, id);
     expect(after.syncState).toBe(to);
     expect(after.modifiedAt).toEqual(testNow);
     // A closed report changes only in modified_at and sync state.
@@ -158,14 +137,14 @@ describe('refreshReportStates', () => {
 
   it('leaves the same modified_at after two refreshes within one millisecond', async () => {
     const id = await storeReport();
-    await db.reportDao.refreshReportStates(id);
-    const first = (await readReport(db, id)).modifiedAt;
-    await db.reportDao.refreshReportStates(id);
-    expect((await readReport(db, id)).modifiedAt).toEqual(first);
+    await t.db.reportDao.refreshReportStates(id);
+    const first = (await readReport(t.db, id)).modifiedAt;
+    await t.db.reportDao.refreshReportStates(id);
+    expect((await readReport(t.db, id)).modifiedAt).toEqual(first);
   });
 
   it('fails with a state error for a report that is not stored', async () => {
-    const error = await failure(db.reportDao.refreshReportStates('R-MISSING'));
+    const error = await failure(t.db.reportDao.refreshReportStates('R-MISSING'));
     expect(error).toBeInstanceOf(StateError);
     expect(error.message).toBe('No element');
   });
@@ -173,11 +152,11 @@ describe('refreshReportStates', () => {
   it('follows a position through closing and a new open position', async () => {
     const id = await storeReport();
     const position = await storePosition(id, open);
-    await db.reportDao.closePosition(id, position);
-    expect((await readReport(db, id)).reportState).toBe(ReportState.ready);
+    await t.db.reportDao.closePosition(id, position);
+    expect((await readReport(t.db, id)).reportState).toBe(ReportState.ready);
     await storePosition(id, open);
-    await db.reportDao.refreshReportStates(id);
-    expect((await readReport(db, id)).reportState).toBe(ReportState.open);
+    await t.db.reportDao.refreshReportStates(id);
+    expect((await readReport(t.db, id)).reportState).toBe(ReportState.open);
   });
 });
 
@@ -189,19 +168,19 @@ describe('deleteReport', () => {
   ])('cancels a $from report, leaving it $to, its rows in place', async ({ from, to }) => {
     const id = await storeReport({ syncState: from });
     const position = await storePosition(id, closed);
-    await db.reportDao.deleteReport(id);
+    await t.db.reportDao.deleteReport(id);
 
-    expect(await readReport(db, id)).toMatchObject({
+    expect(await readReport(t.db, id)).toMatchObject({
       reportState: ReportState.canceled,
       syncState: to,
       modifiedAt: testNow,
     });
-    expect((await readPosition(db, position)).positionState).toBe(closed);
-    expect(await db.reportDao.getReports(reportDay, reportDay)).toEqual([]);
+    expect((await readPosition(t.db, position)).positionState).toBe(closed);
+    expect(await t.db.reportDao.getReports(reportDay, reportDay)).toEqual([]);
   });
 
   it('fails with a state error for a report that is not stored', async () => {
-    expect(await failure(db.reportDao.deleteReport('R-MISSING'))).toBeInstanceOf(StateError);
+    expect(await failure(t.db.reportDao.deleteReport('R-MISSING'))).toBeInstanceOf(StateError);
   });
 });
 
@@ -214,11 +193,11 @@ describe('closePosition', () => {
     await storePositionConfig(position, 'created at', ConfigEditor.timestamp1, at(2024, 3, 5, 6, 0));
     await storePositionConfig(position, 'end', ConfigEditor.worktime_end, null);
 
-    clock.set(at(2024, 3, 5, 16, 45, 10));
-    await db.reportDao.closePosition(id, position);
+    t.clock.set(at(2024, 3, 5, 16, 45, 10));
+    await t.db.reportDao.closePosition(id, position);
 
     const stamps = Object.fromEntries(
-      (await positionConfig(db, position)).map((row) => [row.configType, row.dateTimeValue]),
+      (await positionConfig(t.db, position)).map((row) => [row.configType, row.dateTimeValue]),
     );
     expect(stamps).toEqual({
       'closed at': at(2024, 3, 5, 16, 45, 10),
@@ -226,8 +205,8 @@ describe('closePosition', () => {
       'created at': at(2024, 3, 5, 6, 0),
       end: null,
     });
-    expect((await readPosition(db, position)).positionState).toBe(closed);
-    expect(await readReport(db, id)).toMatchObject({
+    expect((await readPosition(t.db, position)).positionState).toBe(closed);
+    expect(await readReport(t.db, id)).toMatchObject({
       reportState: ReportState.ready,
       syncState: SyncState.dirty,
       modifiedAt: at(2024, 3, 5, 16, 45, 10),
@@ -235,7 +214,9 @@ describe('closePosition', () => {
   });
 
   it('fails with a state error after updating nothing for a report that is not stored', async () => {
-    expect(await failure(db.reportDao.closePosition('R-MISSING', 'POS-MISSING'))).toBeInstanceOf(StateError);
+    expect(await failure(t.db.reportDao.closePosition('R-MISSING', 'POS-MISSING'))).toBeInstanceOf(
+      StateError,
+    );
   });
 });
 
@@ -248,13 +229,13 @@ describe('closeReport', () => {
 
   beforeEach(async () => {
     // Group assignments of the fixture: O1 in G1 and G2, O2 in G1; restore them for every case.
-    await db.kysely.deleteFrom('order_group_assignment_tbl').execute();
+    await t.db.kysely.deleteFrom('order_group_assignment_tbl').execute();
     for (const [orderId, groupId] of [
       ['O1', 'G1'],
       ['O1', 'G2'],
       ['O2', 'G1'],
     ] as const) {
-      await db.kysely
+      await t.db.kysely
         .insertInto('order_group_assignment_tbl')
         .values({ order_id: orderId, group_id: groupId })
         .execute();
@@ -263,18 +244,18 @@ describe('closeReport', () => {
 
   it('closes the report and takes its order out of all its groups when "closeOrder" is true', async () => {
     const id = await storeReport({ orderId: 'O1', syncState: SyncState.inSync });
-    await insertRow(db.kysely, db.configReportTbl, closeOrderRow(id, true));
+    await insertRow(t.db.kysely, t.db.configReportTbl, closeOrderRow(id, true));
     await storePosition(id, open);
 
-    await db.reportDao.closeReport(id);
+    await t.db.reportDao.closeReport(id);
 
-    expect(await readReport(db, id)).toMatchObject({
+    expect(await readReport(t.db, id)).toMatchObject({
       reportState: ReportState.closed,
       syncState: SyncState.dirty,
       modifiedAt: testNow,
     });
-    expect(await groupsOf(db, 'O1')).toEqual([]);
-    expect(await groupsOf(db, 'O2')).toEqual(['G1']);
+    expect(await groupsOf(t.db, 'O1')).toEqual([]);
+    expect(await groupsOf(t.db, 'O2')).toEqual(['G1']);
   });
 
   it.each<{
@@ -291,16 +272,16 @@ describe('closeReport', () => {
   ])('with $name closes the report and deletes nothing', async ({ orderId, closeOrder, configType }) => {
     const id = await storeReport({ orderId });
     if (closeOrder !== undefined)
-      await insertRow(db.kysely, db.configReportTbl, closeOrderRow(id, closeOrder, configType));
+      await insertRow(t.db.kysely, t.db.configReportTbl, closeOrderRow(id, closeOrder, configType));
 
-    await db.reportDao.closeReport(id);
+    await t.db.reportDao.closeReport(id);
 
-    expect((await readReport(db, id)).reportState).toBe(ReportState.closed);
-    expect(await groupsOf(db, 'O1')).toEqual(['G1', 'G2']);
+    expect((await readReport(t.db, id)).reportState).toBe(ReportState.closed);
+    expect(await groupsOf(t.db, 'O1')).toEqual(['G1', 'G2']);
   });
 
   it('fails with a state error for a report that is not stored', async () => {
-    expect(await failure(db.reportDao.closeReport('R-MISSING'))).toBeInstanceOf(StateError);
+    expect(await failure(t.db.reportDao.closeReport('R-MISSING'))).toBeInstanceOf(StateError);
   });
 });
 
@@ -318,21 +299,21 @@ describe('getReports', () => {
     await dated(nextDay);
     await dated(new Date(day.getTime() - 1));
 
-    const reports = await db.reportDao.getReports(day, new Date(nextDay.getTime() - 1));
+    const reports = await t.db.reportDao.getReports(day, new Date(nextDay.getTime() - 1));
     expect(reports.map((report) => report.id)).toEqual([first, middle, ready, last]);
   });
 
   it('returns a report when both bounds equal its date', async () => {
     const date = new Date(2024, 2, 5, 9, 30, 15, 123);
     const id = await storeReport({ reportDate: date });
-    expect((await db.reportDao.getReports(date, date)).map((report) => report.id)).toEqual([id]);
+    expect((await t.db.reportDao.getReports(date, date)).map((report) => report.id)).toEqual([id]);
   });
 
   it('orders by sort key first (NULL first), then by date', async () => {
     const late = await storeReport({ reportDate: at(2024, 3, 5, 15, 0) });
     const keyed = await storeReport({ reportDate: at(2024, 3, 5, 8, 0), sortKey: 1 });
     const early = await storeReport({ reportDate: at(2024, 3, 5, 9, 0) });
-    const reports = await db.reportDao.getReports(at(2024, 3, 5, 0, 0), at(2024, 3, 5, 23, 59));
+    const reports = await t.db.reportDao.getReports(at(2024, 3, 5, 0, 0), at(2024, 3, 5, 23, 59));
     expect(reports.map((report) => report.id)).toEqual([early, late, keyed]);
   });
 });
@@ -340,7 +321,7 @@ describe('getReports', () => {
 describe('getPositions', () => {
   it('gives an unexecuted query of the positions in the order they were stored', async () => {
     const id = await storeReport();
-    const query = db.reportDao.getPositions(id);
+    const query = t.db.reportDao.getPositions(id);
     for (const positionId of ['z', 'a', 'm']) await storePosition(id, open, positionId);
     await storePosition(await storeReport(), open, 'other');
 
@@ -351,11 +332,11 @@ describe('getPositions', () => {
 
   it('run for exactly one row gives the one position, and fails for none or several', async () => {
     const id = await storeReport();
-    expect(await failure(db.reportDao.getPositions(id).getSingle())).toBeInstanceOf(StateError);
+    expect(await failure(t.db.reportDao.getPositions(id).getSingle())).toBeInstanceOf(StateError);
     await storePosition(id, open, 'only');
-    expect((await db.reportDao.getPositions(id).getSingle()).id).toBe('only');
+    expect((await t.db.reportDao.getPositions(id).getSingle()).id).toBe('only');
     await storePosition(id, open, 'second');
-    const error = await failure(db.reportDao.getPositions(id).getSingle());
+    const error = await failure(t.db.reportDao.getPositions(id).getSingle());
     expect(error.message).toBe('Too many elements');
   });
 });
@@ -368,12 +349,12 @@ describe('getConfigPos', () => {
     await storePositionConfig(position, 'end a', ConfigEditor.worktime_end, at(2024, 3, 5, 12, 0));
     await storePositionConfig(position, 'end b', ConfigEditor.worktime_end, at(2024, 3, 5, 17, 0));
 
-    const byEditor = await db.reportDao.getConfigPos(position);
+    const byEditor = await t.db.reportDao.getConfigPos(position);
     expect([...byEditor.keys()].sort()).toEqual(
       [ConfigEditor.worktime_start, ConfigEditor.worktime_end].sort(),
     );
     // The rows in the order the engine returns them to the same unordered read: the last end row wins.
-    const read = await db.kysely
+    const read = await t.db.kysely
       .selectFrom('config_report_position_tbl')
       .selectAll()
       .where('position_id', '=', position)
@@ -383,7 +364,7 @@ describe('getConfigPos', () => {
   });
 
   it('gives an empty map for a position without rows', async () => {
-    expect((await db.reportDao.getConfigPos('POS-NONE')).size).toBe(0);
+    expect((await t.db.reportDao.getConfigPos('POS-NONE')).size).toBe(0);
   });
 });
 
@@ -404,23 +385,23 @@ describe('getLatestTimeIntervalEnd', () => {
   });
 
   it('gives the latest end of the report', async () => {
-    expect(await db.reportDao.getLatestTimeIntervalEnd(reportId)).toEqual(at(2024, 3, 5, 17, 0));
+    expect(await t.db.reportDao.getLatestTimeIntervalEnd(reportId)).toEqual(at(2024, 3, 5, 17, 0));
   });
 
   it('leaves out the position given as ignorePositionId', async () => {
-    expect(await db.reportDao.getLatestTimeIntervalEnd(reportId, { ignorePositionId: evening })).toEqual(
+    expect(await t.db.reportDao.getLatestTimeIntervalEnd(reportId, { ignorePositionId: evening })).toEqual(
       at(2024, 3, 5, 12, 0),
     );
   });
 
   it('gives null when every end is NULL or no position is left', async () => {
-    expect(await db.reportDao.getLatestTimeIntervalEnd(reportId, { ignorePositionId: noon })).toEqual(
+    expect(await t.db.reportDao.getLatestTimeIntervalEnd(reportId, { ignorePositionId: noon })).toEqual(
       at(2024, 3, 5, 17, 0),
     );
     const empty = await storeReport();
     const position = await storePosition(empty, open);
     await storePositionConfig(position, 'end', ConfigEditor.worktime_end, null);
-    expect(await db.reportDao.getLatestTimeIntervalEnd(empty)).toBeNull();
-    expect(await db.reportDao.getLatestTimeIntervalEnd('R-MISSING')).toBeNull();
+    expect(await t.db.reportDao.getLatestTimeIntervalEnd(empty)).toBeNull();
+    expect(await t.db.reportDao.getLatestTimeIntervalEnd('R-MISSING')).toBeNull();
   });
 });
