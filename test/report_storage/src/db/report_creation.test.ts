@@ -57,8 +57,8 @@ import {
   testNow,
   timeOfDay,
   type ValueFields,
-  useReportDatabase,
 } from './report_fixture.ts';
+import { useReportDatabase } from './report_database.ts';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000);

@@ -23,8 +23,8 @@ import {
   reportDay,
   reporterId,
   testNow,
-  useReportDatabase,
 } from './report_fixture.ts';
+import { useReportDatabase } from './report_database.ts';
 
 const t = useReportDatabase();
 

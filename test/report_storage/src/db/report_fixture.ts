@@ -3,9 +3,6 @@
  * configuration rows, option and choice relations, and an order with positions. Builders for the
  * rows a case adds of its own, and readers of what a report ended up with.
  */
-import { beforeAll, beforeEach } from 'vitest';
-import { useSuiteDatabase } from '../../../fixtures/test_database.ts';
-import type { HookedTestDatabase } from '../../../fixtures/test_database.ts';
 import {
   BusinessData,
   ReporttypeData,
@@ -40,8 +37,7 @@ import {
   productRelationTbl,
   productTbl,
 } from '../../../../src/report_storage/src/db/product_tables.ts';
-import type { QueltoDb, QueltoDbOptions } from '../../../../src/report_storage/src/db/quelto_db.ts';
-import { FixedClock } from '../../../../src/report_storage/src/utils/clock.ts';
+import type { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
 import {
   ReportTblCompanion,
   reportPositionTbl,
@@ -282,37 +278,6 @@ export async function seedMasterData(db: QueltoDb): Promise<void> {
       orderInGroup('O2', 'G1'),
     ]),
   ]);
-}
-
-/**
- * The database of the report tests of the calling file: opened once on a clock fixed at `testNow`
- * and seeded with `seedMasterData`; before each test the clock is back at `testNow` and no report
- * is left.
- */
-export function useReportDatabase(
-  options: Omit<QueltoDbOptions, 'clock'> = {},
-): HookedTestDatabase & { readonly clock: FixedClock } {
-  const clock = new FixedClock(testNow);
-  const suite = useSuiteDatabase({ db: { ...options, clock } });
-  beforeAll(async () => {
-    await seedMasterData(suite.db);
-  });
-  beforeEach(async () => {
-    clock.set(testNow);
-    await clearReports(suite.db);
-  });
-  return {
-    get db() {
-      return suite.db;
-    },
-    get dir() {
-      return suite.dir;
-    },
-    get worker() {
-      return suite.worker;
-    },
-    clock,
-  };
 }
 
 /** Removes every report, position and their configuration copies. */
