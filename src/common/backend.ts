@@ -5,17 +5,14 @@
  * so no locks.
  */
 import type { AdditionalReportController } from '../report_storage/src/tc/additional_report_controller.ts';
-import { AdditionalReportState } from '../report_storage/src/tc/additional_report_state.ts';
 import type { TimeclockController } from '../report_storage/src/tc/timeclock_controller.ts';
-import { TimeclockState } from '../report_storage/src/tc/timeclock_state.ts';
 import type { SetupController } from '../report_storage/src/sync/setup_controller.ts';
-import { SetupState } from '../report_storage/src/sync/setup_state.ts';
 import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { StateError } from '../report_storage/src/utils/state_error.ts';
 import { storageFacade } from '../report_storage/time_clock.ts';
-import { GuiStatus } from './gui_status.ts';
+import { GuiStatus, guiStatusOf } from './gui_status.ts';
 
-export { GuiStatus, guiStatusText } from './gui_status.ts';
+export { type GuiInputs, GuiStatus, guiStatusOf, guiStatusText } from './gui_status.ts';
 
 const log = getLogger('backend');
 
@@ -26,52 +23,6 @@ export interface BackendStorage {
   initialSyncRequired(): Promise<boolean>;
   getTimeclockController(): Promise<TimeclockController>;
   getAdditionalReportController(): Promise<AdditionalReportController>;
-}
-
-const setupStatus: Readonly<Record<SetupState, GuiStatus>> = {
-  [SetupState.login]: GuiStatus.setupLogin,
-  [SetupState.select_role]: GuiStatus.setupSelectRole,
-  [SetupState.select_user]: GuiStatus.setupSelectUser,
-  [SetupState.activate_totp]: GuiStatus.setupActivateTotp,
-  [SetupState.select_timeclock_reporttype]: GuiStatus.setupSelectTimeclockReporttype,
-  [SetupState.select_additional_reporttype]: GuiStatus.setupSelectAdditionalReporttype,
-  [SetupState.error]: GuiStatus.setupError,
-  [SetupState.complete]: GuiStatus.undefined,
-};
-
-const timeclockStatus: Readonly<Record<TimeclockState, GuiStatus>> = {
-  [TimeclockState.initial]: GuiStatus.timeclockInitial,
-  [TimeclockState.punchedIn]: GuiStatus.timeclockPunchedIn,
-  [TimeclockState.punchedOut]: GuiStatus.timeclockPunchedOut,
-  [TimeclockState.closed]: GuiStatus.timeclockClosed,
-  [TimeclockState.error]: GuiStatus.timeclockError,
-};
-
-const reportStatus: Readonly<Record<AdditionalReportState, GuiStatus>> = {
-  [AdditionalReportState.selectObject]: GuiStatus.reportSelectObject,
-  [AdditionalReportState.selectObjectWithPoslist]: GuiStatus.reportSelectObjectWithPoslist,
-  [AdditionalReportState.editPosition]: GuiStatus.reportEditPosition,
-  [AdditionalReportState.message]: GuiStatus.reportMessage,
-};
-
-/** The flags and the controllers' states that `getState` decides by. */
-export interface GuiInputs {
-  readonly isSetupOk: boolean;
-  readonly settingsMode: boolean;
-  readonly additionalReportMode: boolean;
-  readonly setupState: () => SetupState;
-  readonly timeclockState: () => TimeclockState;
-  readonly reportState: () => AdditionalReportState;
-}
-
-/**
- * The state the dispatcher routes by. The branch is chosen by the flags alone; only the chosen
- * branch's controller is asked.
- */
-export function guiStatusOf(inputs: GuiInputs): GuiStatus {
-  if (!inputs.isSetupOk || inputs.settingsMode) return setupStatus[inputs.setupState()];
-  if (!inputs.additionalReportMode) return timeclockStatus[inputs.timeclockState()];
-  return reportStatus[inputs.reportState()];
 }
 
 function loaded<T>(controller: T | undefined, name: string): T {

@@ -17,8 +17,7 @@ import { killRunningIsolates, startDatabaseIsolate } from '../../../src/report_s
 import { MobileSetupService } from '../../../src/report_storage/src/sync/mobile_setup_service.ts';
 import { SetupController, setupOk } from '../../../src/report_storage/src/sync/setup_controller.ts';
 import type { AdditionalReportController } from '../../../src/report_storage/src/tc/additional_report_controller.ts';
-import type { TimeclockController } from '../../../src/report_storage/src/tc/timeclock_controller.ts';
-import { TimeclockState } from '../../../src/report_storage/src/tc/timeclock_state.ts';
+import { freshTimeclockController } from './fresh_timeclock.ts';
 
 export interface LoginFlowApi {
   offline: boolean;
@@ -51,16 +50,7 @@ const backendStorage: BackendStorage = {
     }),
   setupOk: () => setupOk(db),
   initialSyncRequired: () => db.preferencesDao.containsKey('qr.initialSyncRequired'),
-  // The time clock of a fresh device, before its first punch.
-  getTimeclockController: () =>
-    Promise.resolve({
-      state: TimeclockState.initial,
-      errorMessage: null,
-      totpKey: null,
-      projectlist: [],
-      newShift: () => Promise.resolve(),
-      refreshProjectlist: () => Promise.resolve(),
-    } as unknown as TimeclockController),
+  getTimeclockController: () => Promise.resolve(freshTimeclockController()),
   getAdditionalReportController: () => Promise.resolve({} as AdditionalReportController),
 };
 Backend.useStorage(backendStorage);

@@ -22,10 +22,9 @@ import type { SetupController } from '../../../src/report_storage/src/sync/setup
 import { SetupState } from '../../../src/report_storage/src/sync/setup_state.ts';
 import { syncReports } from '../../../src/report_storage/src/sync/sync_reports.ts';
 import { AdditionalReportController } from '../../../src/report_storage/src/tc/additional_report_controller.ts';
-import type { TimeclockController } from '../../../src/report_storage/src/tc/timeclock_controller.ts';
-import { TimeclockState } from '../../../src/report_storage/src/tc/timeclock_state.ts';
 import { FixedClock } from '../../../src/report_storage/src/utils/clock.ts';
 import { seedAdditionalReports } from '../../report_storage/src/tc/additional_report_fixture.ts';
+import { freshTimeclockController } from './fresh_timeclock.ts';
 
 export interface ReportFlowApi {
   /** Saves wait for this while a test holds it. */
@@ -86,15 +85,7 @@ const backendStorage: BackendStorage = {
     }) as unknown as SetupController,
   setupOk: () => Promise.resolve(true),
   initialSyncRequired: () => Promise.resolve(false),
-  getTimeclockController: () =>
-    Promise.resolve({
-      state: TimeclockState.initial,
-      errorMessage: null,
-      totpKey: null,
-      projectlist: [],
-      newShift: () => Promise.resolve(),
-      refreshProjectlist: () => Promise.resolve(),
-    } as unknown as TimeclockController),
+  getTimeclockController: () => Promise.resolve(freshTimeclockController()),
   getAdditionalReportController: () => Promise.resolve(controller),
 };
 Backend.useStorage(backendStorage);

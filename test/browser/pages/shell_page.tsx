@@ -5,7 +5,7 @@
  */
 import type { AppServices } from '../../../src/common/app_services.ts';
 import { AppUpdate } from '../../../src/common/app_update.ts';
-import { GuiStatus } from '../../../src/common/gui_status.ts';
+import { GuiStatus, guiStatusOf } from '../../../src/common/gui_status.ts';
 import { showHtmlDialog } from '../../../src/common/gui_helper.ts';
 import type { ScreenBackend, ScreenStorage } from '../../../src/common/screen_backend.ts';
 import { ShellStartupView } from '../../../src/common/shell_startup_view.tsx';
@@ -18,7 +18,9 @@ import {
 } from '../../../src/report_storage/src/sync/mobile_setup_model.ts';
 import type { SetupController } from '../../../src/report_storage/src/sync/setup_controller.ts';
 import { SetupState } from '../../../src/report_storage/src/sync/setup_state.ts';
+import { TimeclockState } from '../../../src/report_storage/src/tc/timeclock_state.ts';
 import { systemClock } from '../../../src/report_storage/src/utils/clock.ts';
+import { type FreshTimeclock, freshTimeclock } from './fresh_timeclock.ts';
 
 const roles = [new Role('Disponent', 'role-token-1'), new Role('Monteur', 'role-token-2')];
 const users = [new User('anna', _DeviceUsage.free), new User('ben', _DeviceUsage.in_use)];
@@ -103,29 +105,9 @@ class ScriptedSetup {
 
 const script = { loginThrows: false, noUsers: false, offline: false, setUp: false };
 
-const setupStatus: Record<SetupState, GuiStatus> = {
-  [SetupState.login]: GuiStatus.setupLogin,
-  [SetupState.select_role]: GuiStatus.setupSelectRole,
-  [SetupState.select_user]: GuiStatus.setupSelectUser,
-  [SetupState.activate_totp]: GuiStatus.setupActivateTotp,
-  [SetupState.select_timeclock_reporttype]: GuiStatus.setupSelectTimeclockReporttype,
-  [SetupState.select_additional_reporttype]: GuiStatus.setupSelectAdditionalReporttype,
-  [SetupState.error]: GuiStatus.setupError,
-  [SetupState.complete]: GuiStatus.undefined,
-};
-
-/** A time clock before its first punch, with no projects to offer. */
-type ScriptedTimeclock = {
-  errorMessage: null;
-  totpKey: null;
-  projectlist: readonly never[];
-  newShift(): Promise<void>;
-  refreshProjectlist(): Promise<void>;
-};
-
-class ScriptedBackend implements ScreenBackend<ScriptedSetup, ScriptedTimeclock, { dialogTitle: string }> {
+class ScriptedBackend implements ScreenBackend<ScriptedSetup, FreshTimeclock, { dialogTitle: string }> {
   setupController: ScriptedSetup | undefined;
-  timeclockController: ScriptedTimeclock | undefined;
+  timeclockController: FreshTimeclock | undefined;
   additionalReportController: { dialogTitle: string } | undefined;
   isSetupOk = false;
   settingsMode = false;
@@ -134,14 +116,8 @@ class ScriptedBackend implements ScreenBackend<ScriptedSetup, ScriptedTimeclock,
     this.setupController ??= new ScriptedSetup();
     return Promise.resolve(this.setupController);
   }
-  loadTimeclockController(): Promise<ScriptedTimeclock> {
-    this.timeclockController ??= {
-      errorMessage: null,
-      totpKey: null,
-      projectlist: [],
-      newShift: () => Promise.resolve(),
-      refreshProjectlist: () => Promise.resolve(),
-    };
+  loadTimeclockController(): Promise<FreshTimeclock> {
+    this.timeclockController ??= freshTimeclock();
     return Promise.resolve(this.timeclockController);
   }
   loadAdditionalReportController(): Promise<{ dialogTitle: string }> {
@@ -155,11 +131,19 @@ class ScriptedBackend implements ScreenBackend<ScriptedSetup, ScriptedTimeclock,
     await this.loadTimeclockController();
   }
   getState(): GuiStatus {
-    if (!this.isSetupOk || this.settingsMode) {
-      if (this.setupController === undefined) throw new Error('no setup controller');
-      return setupStatus[this.setupController.state];
-    }
-    return GuiStatus.timeclockInitial;
+    return guiStatusOf({
+      isSetupOk: this.isSetupOk,
+      settingsMode: this.settingsMode,
+      additionalReportMode: this.additionalReportMode,
+      setupState: () => {
+        if (this.setupController === undefined) throw new Error('no setup controller');
+        return this.setupController.state;
+      },
+      timeclockState: () => TimeclockState.initial,
+      reportState: () => {
+        throw new Error('the shell page has no report flow');
+      },
+    });
   }
 }
 
