@@ -2,39 +2,17 @@
 // the page opened under the demo authority (trusted only by this test's Chromium profile, an NSS
 // database in a temporary HOME). The built app opens its database and its sync worker reaches the
 // demo server on the page's own origin; Ctrl-C then stops the script and its server.
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alive, interrupt, type RunningDemo, startDemo } from '../fixtures/demo/demo_process.ts';
-import { makeTempDir } from '../fixtures/temp_dir.ts';
-import { launchChromium } from './browser_harness.ts';
-import { trustingChromiumHome } from './trusting_chromium.ts';
+import { describe, expect, it } from 'vitest';
+import { alive, interrupt } from '../fixtures/demo/demo_process.ts';
+import { useDemoSession } from './demo_session.ts';
 
 const PING_PATH = /\/WQX_V1_25\/ping$/;
 
-let state: { path: string; remove: () => Promise<void> };
-let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
-let demo: RunningDemo | undefined;
-let browser: Browser | undefined;
-
-beforeAll(async () => {
-  state = await makeTempDir('quelto-demo-browser-');
-  demo = await startDemo(state.path);
-  home = await trustingChromiumHome(join(state.path, 'certs', 'ca.pem'));
-  browser = await launchChromium({ env: home.env });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (demo?.script.exitCode === null && demo.script.pid !== undefined)
-    process.kill(-demo.script.pid, 'SIGKILL');
-  await home?.remove();
-  await state?.remove();
-});
+const session = useDemoSession('quelto-demo-browser-', 180_000);
 
 describe('the demo in the browser', () => {
   it('starts the built app, whose sync worker talks to the demo server on the same origin', async () => {
-    if (demo === undefined || browser === undefined) throw new Error('the demo did not start');
+    const { demo, browser } = session();
     const context = await browser.newContext();
     const page = await context.newPage();
     const problems: string[] = [];

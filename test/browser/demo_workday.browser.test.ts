@@ -5,36 +5,15 @@
 // stops the script and its server.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alive, interrupt, type RunningDemo, startDemo } from '../fixtures/demo/demo_process.ts';
+import { describe, expect, it } from 'vitest';
+import { alive, interrupt } from '../fixtures/demo/demo_process.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
-import { makeTempDir } from '../fixtures/temp_dir.ts';
-import { launchChromium } from './browser_harness.ts';
 import { heading, punchIn, setUpWithDemoLogin } from './demo_walk.ts';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
-import { trustingChromiumHome } from './trusting_chromium.ts';
-
-let state: { path: string; remove: () => Promise<void> } | undefined;
-let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
-let demo: RunningDemo | undefined;
-let browser: Browser | undefined;
+import { useDemoSession } from './demo_session.ts';
 
 // The script builds the app before it serves it: its start-up gets a build's time.
-beforeAll(async () => {
-  state = await makeTempDir('quelto-demo-workday-');
-  demo = await startDemo(state.path);
-  home = await trustingChromiumHome(join(state.path, 'certs', 'ca.pem'));
-  browser = await launchChromium({ env: home.env });
-}, 300_000);
-
-afterAll(async () => {
-  await browser?.close();
-  if (demo?.script.exitCode === null && demo.script.pid !== undefined)
-    process.kill(-demo.script.pid, 'SIGKILL');
-  await home?.remove();
-  await state?.remove();
-});
+const session = useDemoSession('quelto-demo-workday-', 300_000);
 
 interface SavedContract {
   readonly completed: boolean;
@@ -53,9 +32,7 @@ async function savedContracts(stateDir: string): Promise<SavedContract[]> {
 
 describe('the demo from the first command', () => {
   it('sets the device up with the demo login, punches a shift, closes it, and the demo server keeps its contract', async () => {
-    if (demo === undefined || browser === undefined || state === undefined)
-      throw new Error('the demo did not start');
-    const stateDir = state.path;
+    const { demo, browser, stateDir } = session();
     const context = await phoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
