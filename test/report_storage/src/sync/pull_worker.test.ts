@@ -223,7 +223,7 @@ describe('the sync worker’s pull', () => {
     // The feed stays at the page that could not be read: the next run asks for it again.
     expect(await prefs.getInt('sync.products.sequence_nr')).toBe(0);
     expect(await prefs.getString('sync.products.feed')).not.toBeNull();
-    // The status report shows the message log, where the text stands behind its time stamp.
+    // The message log, which the status report lists, holds the text behind its time stamp.
     const logged = (await prefs.getMessages()).map((line) => line.slice(21));
     expect(logged).toContain(failure);
   });
