@@ -137,6 +137,25 @@ describe('database worker guards against requests that would change its transact
     },
   );
 
+  it('refuses a second begin of the transaction open on the connection and keeps that transaction', async () => {
+    const tx = next++;
+    expect(await raw.send({ kind: 'begin', tx })).toMatchObject({ ok: true });
+    const before = next++;
+    expect(await raw.execute(insert(before).sql, [before], tx)).toMatchObject({ ok: true });
+    expect(await raw.send({ kind: 'begin', tx })).toMatchObject(
+      refusal(new RegExp(`transaction ${tx} is already open on this connection: commit or roll it back`)),
+    );
+    // The lease is still the raw client's, with the row written before the refused begin.
+    const waited = next++;
+    const waiting = other.execute(insert(waited));
+    const after = next++;
+    expect(await raw.execute(insert(after).sql, [after], tx)).toMatchObject({ ok: true });
+    expect(await raw.send({ kind: 'commit', tx })).toMatchObject({ ok: true });
+    await waiting;
+    committed.push(before, after, waited);
+    await expectUntouched();
+  });
+
   it.each([
     ['NaN', Number.NaN],
     ['0', 0],
