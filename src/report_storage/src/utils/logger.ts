@@ -34,12 +34,15 @@ const consoleSink: LogSink = (record) => {
 };
 
 /**
- * The error as text, so that it can be scrubbed: its stack (which holds its message) and its causes;
- * other values as JSON where they have a JSON form.
+ * The error as text, so that it can be scrubbed: its message, its stack and its causes; other values
+ * as JSON where they have a JSON form.
  */
 function errorDetail(error: unknown, depth = 0): string {
   if (error instanceof Error) {
-    const text = error.stack ?? `${error.name}: ${error.message}`;
+    const head = `${error.name}: ${error.message}`;
+    // V8's stack starts with the message; other engines give the frames alone.
+    const stack = error.stack;
+    const text = stack === undefined ? head : stack.includes(error.message) ? stack : `${head}\n${stack}`;
     const cause: unknown = error.cause;
     return cause === undefined || depth >= 5 ? text : `${text}\nCaused by: ${errorDetail(cause, depth + 1)}`;
   }
