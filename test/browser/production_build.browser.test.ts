@@ -33,7 +33,7 @@ self.onmessage = async (event) => {
  * Another origin on this machine: it answers every fetch (to any origin), and on /frame gives a page
  * that frames the app.
  */
-function startOtherOrigin(appUrl: () => string): () => string {
+function useOtherOrigin(appUrl: () => string): () => string {
   let server: Server | undefined;
   let origin = '';
   beforeAll(async () => {
@@ -49,13 +49,16 @@ function startOtherOrigin(appUrl: () => string): () => string {
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(
-    () => new Promise<void>((resolve) => (server === undefined ? resolve() : server.close(() => resolve()))),
-  );
+  afterAll(async () => {
+    if (server === undefined) return;
+    const closed = new Promise((resolve) => server?.close(resolve));
+    server.closeAllConnections();
+    await closed;
+  });
   return () => origin;
 }
 
-const otherOrigin = startOtherOrigin(() => session.baseUrl);
+const otherOrigin = useOtherOrigin(() => session.baseUrl);
 
 describe('the production build', () => {
   it('starts on a phone under its content security policy, refusing nothing of its own', async () => {
