@@ -30,6 +30,9 @@ async function shownEntries(page: Page): Promise<{ breakTime: string; comment: s
   };
 }
 
+/** A stopped shift as punching out leaves it: the demo's stored break and no comment. */
+const asPunchedOut = (total: string) => ({ breakTime: 'Keine Pause', comment: '', total });
+
 async function punchOutAfter(page: Page, worked: string): Promise<void> {
   await page.getByRole('button', { name: 'Werkstatt allgemein' }).click({ timeout: 30_000 });
   await punchIn(page, demoScenario.role.totpKey);
@@ -43,11 +46,7 @@ describe('the stopped screen', () => {
     const book = new ScreenshotBook('stopped-reload');
     const { context, page, errors } = await setUpPhone(preview, book, { clock: true });
     await punchOutAfter(page, '02:00:00');
-    expect(await shownEntries(page)).toEqual({
-      breakTime: 'Keine Pause',
-      comment: '',
-      total: 'total 02 h 00 m',
-    });
+    expect(await shownEntries(page)).toEqual(asPunchedOut('total 02 h 00 m'));
     await book.shot(page, 'stopped');
 
     await comment(page).fill(COMMENT);
@@ -91,11 +90,7 @@ describe('the stopped screen', () => {
 
     // A new shift's stopped screen starts with its own stored break and an empty comment.
     await punchOutAfter(again, '01:00:00');
-    expect(await shownEntries(again)).toEqual({
-      breakTime: 'Keine Pause',
-      comment: '',
-      total: 'total 01 h 00 m',
-    });
+    expect(await shownEntries(again)).toEqual(asPunchedOut('total 01 h 00 m'));
     await book.shot(again, 'next shift stopped');
     expect(errors).toEqual([]);
     await context.close();

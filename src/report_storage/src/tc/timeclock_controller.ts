@@ -364,18 +364,7 @@ export class TimeclockController {
       const shift = await readTimeclockPosition(this.db, report.id);
       const breakRow = requireRow(shift, ConfigEditor.worktime_break);
       await this.db.transaction(async (tx) => {
-        if (breakRow.integerValue !== breakChoice.minutes) {
-          await updateRows(
-            tx.kysely,
-            tx.configReportPositionTbl,
-            new ConfigReportPositionTblCompanion({ integerValue: breakChoice.minutes }),
-            (eb) => eb(tx.configReportPositionTbl.id.name, '=', breakRow.id),
-          );
-          await tx.reportDao.recalcPositionQuantity(shift.position);
-        }
-        await updateRows(tx.kysely, tx.reportTbl, new ReportTblCompanion({ comment }), (eb) =>
-          eb(tx.reportTbl.id.name, '=', report.id),
-        );
+        await writeShiftEntries(tx, shift, breakRow, breakChoice, comment);
         await tx.reportDao.closePosition(report.id, shift.position.id);
         await tx.reportDao.closeReport(report.id);
       });
@@ -402,18 +391,12 @@ export class TimeclockController {
         // Closed (or gone) since: the close has written what counts.
         if ((await reportRow(tx, report.id))?.reportState !== ReportState.open) return null;
         const shift = await readTimeclockPosition(tx, report.id);
-        const breakRow = shift.config.get(ConfigEditor.worktime_break);
-        if (breakChoice !== null && breakRow !== undefined && breakRow.integerValue !== breakChoice.minutes) {
-          await updateRows(
-            tx.kysely,
-            tx.configReportPositionTbl,
-            new ConfigReportPositionTblCompanion({ integerValue: breakChoice.minutes }),
-            (eb) => eb(tx.configReportPositionTbl.id.name, '=', breakRow.id),
-          );
-          await tx.reportDao.recalcPositionQuantity(shift.position);
-        }
-        await updateRows(tx.kysely, tx.reportTbl, new ReportTblCompanion({ comment }), (eb) =>
-          eb(tx.reportTbl.id.name, '=', report.id),
+        await writeShiftEntries(
+          tx,
+          shift,
+          shift.config.get(ConfigEditor.worktime_break),
+          breakChoice,
+          comment,
         );
         return { report: await reportRow(tx, report.id), shift: await readTimeclockPosition(tx, report.id) };
       });
@@ -541,6 +524,33 @@ function offeredBreaks(valueMap: string | null): BreaktimeChoice[] {
     return [];
   }
   return breaktimeChoices(map, log);
+}
+
+/**
+ * Writes the break and the comment of a shift: the break only when one is given and its minutes
+ * differ from the stored ones, and then the worked hours anew; the comment always.
+ */
+async function writeShiftEntries(
+  tx: QueltoDb,
+  shift: TimeclockPosition,
+  breakRow: ConfigReportPositionData | undefined,
+  breakChoice: BreaktimeChoice | null,
+  comment: string | null,
+): Promise<void> {
+  if (breakRow !== undefined && breakChoice !== null && breakRow.integerValue !== breakChoice.minutes) {
+    const { configReportPositionTbl: config } = tx;
+    await updateRows(
+      tx.kysely,
+      config,
+      new ConfigReportPositionTblCompanion({ integerValue: breakChoice.minutes }),
+      (eb) => eb(config.id.name, '=', breakRow.id),
+    );
+    await tx.reportDao.recalcPositionQuantity(shift.position);
+  }
+  const { reportTbl: reports } = tx;
+  await updateRows(tx.kysely, reports, new ReportTblCompanion({ comment }), (eb) =>
+    eb(reports.id.name, '=', shift.position.reportId),
+  );
 }
 
 /** The break stored in the break row, labelled with its minutes; null without a value. */
