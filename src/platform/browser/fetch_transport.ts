@@ -4,7 +4,7 @@
  * reply's head; the body then has its inactivity limit per chunk. Redirects are not followed,
  * credentials and caches are not used. Certificates are the browser's business: always checked.
  */
-import { withInactivityLimit } from '../../report_storage/src/sync/http/body_reader.ts';
+import { type BodyReadLimits, withBodyLimits } from '../../report_storage/src/sync/http/body_reader.ts';
 import type {
   HttpClient,
   HttpClientLimits,
@@ -67,8 +67,8 @@ class FetchClient implements HttpClient {
     return {
       status: reply.status,
       headers,
-      chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array> {
-        if (body === null) return withInactivityLimit(emptyIterator(), undefined, () => undefined);
+      chunks(limits: BodyReadLimits): AsyncIterable<Uint8Array> {
+        if (body === null) return withBodyLimits(emptyIterator(), {}, () => undefined);
         const reader = body.getReader();
         const source: AsyncIterator<Uint8Array> = {
           async next(): Promise<IteratorResult<Uint8Array>> {
@@ -82,7 +82,7 @@ class FetchClient implements HttpClient {
             }
           },
         };
-        return withInactivityLimit(source, inactivityTimeoutMs, (reason) => {
+        return withBodyLimits(source, limits, (reason) => {
           reader.cancel(reason).catch(() => undefined);
         });
       },

@@ -3,7 +3,7 @@
  * own connect and reply-head limits and `close(true)` cuts everything it still runs.
  */
 import { Agent, request } from 'undici';
-import { withInactivityLimit } from '../../report_storage/src/sync/http/body_reader.ts';
+import { type BodyReadLimits, withBodyLimits } from '../../report_storage/src/sync/http/body_reader.ts';
 import type {
   HttpClient,
   HttpClientLimits,
@@ -145,7 +145,7 @@ class UndiciClient implements HttpClient {
     return {
       status: reply.statusCode,
       headers,
-      chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array> {
+      chunks(limits: BodyReadLimits): AsyncIterable<Uint8Array> {
         const source = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
         const mapped: AsyncIterator<Uint8Array> = {
           async next(): Promise<IteratorResult<Uint8Array>> {
@@ -160,7 +160,7 @@ class UndiciClient implements HttpClient {
             }
           },
         };
-        return withInactivityLimit(mapped, inactivityTimeoutMs, (reason) => body.destroy(reason as Error));
+        return withBodyLimits(mapped, limits, (reason) => body.destroy(reason as Error));
       },
       async discard(): Promise<void> {
         body.destroy();

@@ -7,6 +7,8 @@
  * with a `NetworkException`; every other error passes through.
  */
 
+import type { BodyReadLimits } from './body_reader.ts';
+
 export type HttpMethod = 'GET' | 'POST';
 
 export interface HttpClientLimits {
@@ -30,11 +32,8 @@ export interface HttpResponse {
   readonly status: number;
   /** Reply headers with lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
-  /**
-   * The body's chunks as they arrive; each wait for a further chunk fails with
-   * "BodyTimeoutException" after `inactivityTimeoutMs` (undefined: no limit). Read it once.
-   */
-  chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array>;
+  /** The body's chunks as they arrive, within the limits (`withBodyLimits`). Read it once. */
+  chunks(limits: BodyReadLimits): AsyncIterable<Uint8Array>;
   /** Drops the body unread and frees the connection. */
   discard(): Promise<void>;
 }
