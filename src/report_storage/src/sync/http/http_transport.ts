@@ -3,7 +3,8 @@
  * browser), chosen by the platform. Nothing above it knows which one runs.
  *
  * A client is opened per operation call with its time limits; it sends one request at a time and is
- * closed when the operation is done. Failures of connecting, time limits, TLS and the protocol reject
+ * closed when the operation is done. Clients of one transport may share open connections (the
+ * Node.js transport keeps a pool per worker); closing one forcibly cuts only its own requests. Failures of connecting, time limits, TLS and the protocol reject
  * with a `NetworkException`; every other error passes through.
  */
 

@@ -410,6 +410,31 @@ describe('sendRequest by request kind and server behaviour', () => {
     expect(first).not.toBe(second);
   });
 
+  // A connection goes back to the pool a moment after its reply has been read, so a call that
+  // follows at once may open a second one; from then on the two take turns.
+  it("sends the calls of one worker's transport on the connections of its pool, each call with its own client", async () => {
+    fake.server.clearRequests();
+    const url = operationUrl('contractComplete');
+    fake.server.route('POST', url.pathname, () => ({ status: 200, body: ok }));
+    const text = { kind: 'text', inactivityTimeoutMs: bodyLimits.pushBackground } as const;
+    const discard = { kind: 'discard' } as const;
+    const reads = [text, discard, discard, text, text, discard, text, discard];
+    for (const read of reads) {
+      const outcome = await sendRequest(transport, {
+        rule: requestRules.pushBackground,
+        method: 'POST',
+        url,
+        headers: () => ({}),
+        read,
+        log,
+      });
+      expect(outcome.ok).toBe(true);
+    }
+    const connections = new Set(fake.server.requests.map((r) => r.connectionId));
+    expect(fake.server.requests).toHaveLength(reads.length);
+    expect(connections.size).toBeLessThanOrEqual(2);
+  });
+
   it('builds a body given as a function for each try; a network exception while building fails that try only', async () => {
     fake.server.clearRequests();
     const url = operationUrl('putMedia');
