@@ -227,6 +227,8 @@ function readObject(type: AnyWireType, json: JsonValue | undefined, where: strin
   const result: Record<string, unknown> = { '@type': tag };
   for (const [key, spec] of fieldEntries(type)) {
     const value = Object.hasOwn(json, key) ? json[key] : undefined;
+    // Most keys of a type are absent from most objects: an optional one reads as nothing.
+    if (value === undefined && !spec.required && !listKinds.has(spec.kind)) continue;
     const read = readField(spec, value, `${where}.${key}`);
     if (read !== undefined) result[key] = read;
   }
@@ -234,6 +236,9 @@ function readObject(type: AnyWireType, json: JsonValue | undefined, where: strin
     throw new WireFormatError(`${where}: "@type" must be a text, got a ${jsonTypeName(tag)}`);
   return result;
 }
+
+/** The kinds that read an absent key as an empty list. */
+const listKinds: ReadonlySet<FieldSpec['kind']> = new Set(['textList', 'intList', 'objectList']);
 
 const entriesByType = new WeakMap<AnyWireType, readonly (readonly [string, FieldSpec])[]>();
 
