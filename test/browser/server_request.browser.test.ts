@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { operationUrl, serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
 import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
 import { useBrowserSession } from './browser_harness.ts';
 import type { ServerRequestApi } from './pages/server_request.ts';
@@ -27,6 +28,8 @@ afterAll(async () => {
   await fake?.stop();
   await home?.remove();
 });
+
+const operationUrlOf = (host: string) => operationUrl('getConfig', serverAddressesFor(host)).href;
 
 async function openPage(page: Page): Promise<void> {
   await page.goto(`${session.baseUrl}test/browser/pages/server_request.html`);
@@ -75,6 +78,35 @@ describe('a server request from a worker in the browser', () => {
       token: 'other',
     });
     expect(unauthorised).toEqual({ ok: false, text: 'Ungültiger Statuscode vom Server (401)', tries: 1 });
+    await context.close();
+  });
+
+  it('fails a reply past its largest size or its total time as a network problem, each try', async () => {
+    const server = fake?.server;
+    if (server === undefined) throw new Error('the fake server did not start');
+    server.allowOrigin(new URL(session.baseUrl).origin);
+    const context = await session.browser.newContext();
+    const page = await context.newPage();
+    await openPage(page);
+    const path = new URL(operationUrlOf(server.host)).pathname;
+    const large = { kind: 'unsizedBody', body: `{"pad":"${'x'.repeat(64 * 1024)}"}` } as const;
+    server.fault(path, large, large);
+    const tooLarge = await page.evaluate((r) => window.serverRequest?.request(r), {
+      host: server.host,
+      token: 'browser-token',
+      limits: { maxReplyBytes: 16 * 1024 },
+    });
+    expect(tooLarge).toEqual({ ok: false, text: 'Netzwerkprobleme (ReplyTooLargeException)', tries: 2 });
+    // One byte every 50 ms: each chunk well within the wait allowed, the whole far past 300 ms.
+    const trickle = { kind: 'slowChunks', chunkBytes: 1, delayMs: 50 } as const;
+    server.fault(path, trickle, trickle);
+    const tooSlow = await page.evaluate((r) => window.serverRequest?.request(r), {
+      host: server.host,
+      token: 'browser-token',
+      limits: { bodyTotalTimeoutMs: 300 },
+    });
+    expect(tooSlow).toEqual({ ok: false, text: 'Netzwerkprobleme (BodyTotalTimeoutException)', tries: 2 });
+    server.clearFaults();
     await context.close();
   });
 });
