@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures.
 import { runDailySummaryBench } from './daily_summary_bench.ts';
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
+import { runJsonReadBench } from './json_read_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
 import { runMediaDownloadBench } from './media_download_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
@@ -15,6 +16,7 @@ await runDatabaseWorkerBench();
 await runMasterDataBench();
 await runProductMergeBench();
 await runProductPullBench();
+await runJsonReadBench();
 await runMediaDownloadBench();
 await runRegisteredWorktimeBench();
 await runDailySummaryBench();

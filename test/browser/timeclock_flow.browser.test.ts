@@ -39,7 +39,7 @@ function server(): RunningFakeServer {
 /** A phone whose clock starts at `time` (Berlin) and runs on; the page on the flow's screen. */
 async function openFlow(
   time: string,
-  options: { locale?: string; totp?: string } = {},
+  options: { locale?: string; totp?: string; due?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const running = server();
   running.server.allowOrigin(new URL(session.baseUrl).origin);
@@ -54,6 +54,7 @@ async function openFlow(
   await page.clock.install({ time: new Date(time) });
   const query = new URLSearchParams({ host: running.server.host, token: TOKEN, realNow: String(Date.now()) });
   if (options.totp !== undefined) query.set('totp', options.totp);
+  if (options.due === true) query.set('due', '1');
   await page.goto(`${session.baseUrl}test/browser/pages/timeclock_flow.html?${query.toString()}`);
   await page.waitForFunction(() => window.timeclockFlow?.ready === true, undefined, { timeout: 30_000 });
   return { context, page, errors };
@@ -288,6 +289,31 @@ describe('the time clock against the fake server', () => {
     await menu('Datenabgleich');
     await heading(page, 'Zeiterfassung starten').waitFor({ timeout: 30_000 });
     await book.shot(page, 'after the data sync');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks the server once per address in a data sync: the browser keeps the preflight answers', async () => {
+    const running = server();
+    running.server.clearRequests();
+    const { context, page, errors } = await openFlow('2026-06-12T08:00:00+02:00', { due: true });
+    await heading(page, 'Zeiterfassung starten').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Menü' }).click();
+    await page.getByRole('menuitem', { name: 'Datenabgleich' }).click();
+    await page.waitForFunction(() => window.timeclockFlow?.syncsDone === 1, undefined, { timeout: 60_000 });
+    await new ScreenshotBook('timeclock-data-sync').shot(page, 'after the data sync');
+    const requests = [...running.server.requests];
+    const address = (r: (typeof requests)[number]) => `${r.path}?${r.query.toString()}`;
+    // Every interface operation is a POST; the preflights since the page opened, by the method asked for.
+    const posts = requests.filter((r) => r.method === 'POST');
+    const postPreflights = requests.filter(
+      (r) => r.method === 'OPTIONS' && r.headers['access-control-request-method'] === 'POST',
+    );
+    const postAddresses = [...new Set(posts.map(address))].sort();
+    // Every topic was due: the feed operations are called once per topic, each address asked once.
+    expect(posts.filter((r) => r.path.endsWith('/getUpdates')).length).toBeGreaterThanOrEqual(3);
+    expect(postPreflights.map(address).sort()).toEqual(postAddresses);
+    expect(posts.length).toBeGreaterThan(postAddresses.length);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,10 +1,10 @@
 /**
  * The HTTP interface in the browser (the sync worker), over fetch. Fetch cannot tell connecting from
  * waiting for the reply, so one deadline of the connect and head limits together runs until the
- * reply's head; the body then has its inactivity limit per chunk. Redirects are not followed,
- * credentials and caches are not used. Certificates are the browser's business: always checked.
+ * reply's head; the body then has its limits (`withBodyLimits`). Redirects are not followed and
+ * credentials are not sent. Certificates are the browser's business: always checked.
  */
-import { withInactivityLimit } from '../../report_storage/src/sync/http/body_reader.ts';
+import { type BodyReadLimits, withBodyLimits } from '../../report_storage/src/sync/http/body_reader.ts';
 import type {
   HttpClient,
   HttpClientLimits,
@@ -13,6 +13,19 @@ import type {
   HttpTransport,
 } from '../../report_storage/src/sync/http/http_transport.ts';
 import { NetworkException } from '../../report_storage/src/sync/http/network_exceptions.ts';
+
+/**
+ * No reply is ever taken from the HTTP cache, while the browser keeps its CORS preflight answers as
+ * long as the server's `Access-Control-Max-Age` allows: Chromium skips its preflight cache for every
+ * cache mode that bypasses or revalidates the HTTP cache ("no-store", "reload", "no-cache"), so
+ * those modes cost one more round trip per request. A POST (every interface operation) is never
+ * answered from the HTTP cache whatever the mode, so it goes with the default mode and its preflight
+ * is reused. A GET (media files, the setup's lookups) could be, so it keeps "no-store"; its address
+ * names one medium or one setup step, asked once, so a cached preflight would rarely serve it anyway.
+ */
+function cacheMode(method: HttpRequest['method']): RequestCache {
+  return method === 'POST' ? 'default' : 'no-store';
+}
 
 class FetchClient implements HttpClient {
   /** Aborts every request and body of this client on a forcible close. */
@@ -42,7 +55,7 @@ class FetchClient implements HttpClient {
         ...(req.body === undefined ? {} : { body: new Uint8Array(req.body) }),
         redirect: 'manual',
         credentials: 'omit',
-        cache: 'no-store',
+        cache: cacheMode(req.method),
         signal,
       });
     } catch (error) {
@@ -67,8 +80,8 @@ class FetchClient implements HttpClient {
     return {
       status: reply.status,
       headers,
-      chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array> {
-        if (body === null) return withInactivityLimit(emptyIterator(), undefined, () => undefined);
+      chunks(limits: BodyReadLimits): AsyncIterable<Uint8Array> {
+        if (body === null) return withBodyLimits(emptyIterator(), {}, () => undefined);
         const reader = body.getReader();
         const source: AsyncIterator<Uint8Array> = {
           async next(): Promise<IteratorResult<Uint8Array>> {
@@ -82,7 +95,7 @@ class FetchClient implements HttpClient {
             }
           },
         };
-        return withInactivityLimit(source, inactivityTimeoutMs, (reason) => {
+        return withBodyLimits(source, limits, (reason) => {
           reader.cancel(reason).catch(() => undefined);
         });
       },

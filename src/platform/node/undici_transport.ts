@@ -1,9 +1,12 @@
 /**
- * The HTTP interface on Node.js, over undici: one agent per client, so each operation call has its
- * own connect and reply-head limits and `close(true)` cuts everything it still runs.
+ * The HTTP interface on Node.js, over undici. One transport keeps one connection pool (an undici
+ * agent) per connect limit for the whole worker, so the requests of every operation reuse open
+ * TLS connections instead of paying a handshake each; the sync worker's requests nearly all share
+ * one. A client is a view of that pool with its own reply-head limit, sent with each request, and
+ * `close(true)` cuts only what this client still runs.
  */
 import { Agent, request } from 'undici';
-import { withInactivityLimit } from '../../report_storage/src/sync/http/body_reader.ts';
+import { type BodyReadLimits, withBodyLimits } from '../../report_storage/src/sync/http/body_reader.ts';
 import type {
   HttpClient,
   HttpClientLimits,
@@ -104,23 +107,59 @@ export interface UndiciTransportOptions {
   readonly certificateAuthority?: string | undefined;
 }
 
-class UndiciClient implements HttpClient {
-  private readonly agent: Agent;
+/** Unread body bytes that a discard still drains so that its connection goes back to the pool. */
+const DRAIN_LIMIT_BYTES = 64 * 1024;
+/** The longest a discarded body may take to drain; then its connection is closed instead. */
+const DRAIN_TIMEOUT_MS = 5_000;
 
-  constructor(limits: HttpClientLimits, options: UndiciTransportOptions) {
-    this.agent = new Agent({
-      connect: {
-        timeout: limits.connectTimeoutMs ?? 0,
-        rejectUnauthorized: true,
-        ...(options.certificateAuthority === undefined ? {} : { ca: options.certificateAuthority }),
-      },
-      // undici counts 0 as no limit; ours are real limits or none.
-      headersTimeout: limits.headTimeoutMs ?? 0,
-      bodyTimeout: 0,
-    });
+/** The worker's connection pools, one per connect limit (undici takes that limit per agent only). */
+class UndiciPools {
+  private readonly agents = new Map<number, Agent>();
+
+  constructor(private readonly options: UndiciTransportOptions) {}
+
+  agent(connectTimeoutMs: number | undefined): Agent {
+    // undici counts 0 as no limit; ours are real limits or none.
+    const timeout = connectTimeoutMs ?? 0;
+    let agent = this.agents.get(timeout);
+    if (agent === undefined) {
+      agent = new Agent({
+        connect: {
+          timeout,
+          rejectUnauthorized: true,
+          ...(this.options.certificateAuthority === undefined
+            ? {}
+            : { ca: this.options.certificateAuthority }),
+        },
+        bodyTimeout: 0,
+      });
+      this.agents.set(timeout, agent);
+    }
+    return agent;
   }
+}
+
+function clientClosed(): NetworkException {
+  return new NetworkException('ConnectionFailedException', 'the client was closed');
+}
+
+class UndiciClient implements HttpClient {
+  /** Aborts every request and body of this client on a forcible close. */
+  private readonly closing = new AbortController();
+
+  constructor(
+    private readonly agent: Agent,
+    private readonly limits: HttpClientLimits,
+  ) {}
 
   async send(req: HttpRequest): Promise<HttpResponse> {
+    if (this.closing.signal.aborted) throw clientClosed();
+    // The request's own cut, pulled by a forcible close of the client unless its body was let go.
+    const cut = new AbortController();
+    const onClose = (): void => cut.abort(clientClosed());
+    const closing = this.closing.signal;
+    closing.addEventListener('abort', onClose, { once: true });
+    const signal = req.signal === undefined ? cut.signal : AbortSignal.any([cut.signal, req.signal]);
     let reply: Awaited<ReturnType<typeof request>>;
     try {
       reply = await request(req.url, {
@@ -128,10 +167,14 @@ class UndiciClient implements HttpClient {
         method: req.method,
         headers: req.headers,
         body: req.body === undefined ? null : Buffer.from(req.body),
-        signal: req.signal,
+        signal,
+        headersTimeout: this.limits.headTimeoutMs ?? 0,
+        bodyTimeout: 0,
       });
     } catch (error) {
+      closing.removeEventListener('abort', onClose);
       if (req.signal?.aborted === true) throw req.signal.reason;
+      if (cut.signal.aborted) throw clientClosed();
       throw toNetworkFailure(error);
     }
     const headers: Record<string, string> = {};
@@ -145,7 +188,7 @@ class UndiciClient implements HttpClient {
     return {
       status: reply.statusCode,
       headers,
-      chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array> {
+      chunks(limits: BodyReadLimits): AsyncIterable<Uint8Array> {
         const source = body[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
         const mapped: AsyncIterator<Uint8Array> = {
           async next(): Promise<IteratorResult<Uint8Array>> {
@@ -160,25 +203,31 @@ class UndiciClient implements HttpClient {
             }
           },
         };
-        return withInactivityLimit(mapped, inactivityTimeoutMs, (reason) => body.destroy(reason as Error));
+        return withBodyLimits(mapped, limits, (reason) => body.destroy(reason as Error));
       },
       async discard(): Promise<void> {
-        body.destroy();
+        // A short rest is drained in the background, so the connection serves the next request;
+        // a long or slow one is cut and its connection closed. Closing the client no longer cuts it.
+        closing.removeEventListener('abort', onClose);
+        body
+          .dump({ limit: DRAIN_LIMIT_BYTES, signal: AbortSignal.timeout(DRAIN_TIMEOUT_MS) })
+          .catch(() => undefined);
         await Promise.resolve();
       },
     };
   }
 
-  async close(force = false): Promise<void> {
-    if (force) await this.agent.destroy();
-    else await this.agent.close();
+  close(force = false): Promise<void> {
+    if (force) this.closing.abort(clientClosed());
+    return Promise.resolve();
   }
 }
 
 export function createUndiciTransport(options: UndiciTransportOptions = {}): HttpTransport {
+  const pools = new UndiciPools(options);
   return {
     openClient(limits: HttpClientLimits): HttpClient {
-      return new UndiciClient(limits, options);
+      return new UndiciClient(pools.agent(limits.connectTimeoutMs), limits);
     },
   };
 }

@@ -20,6 +20,8 @@ import { getLogger } from '../../../src/report_storage/src/utils/logger.ts';
 export interface WorkerRequest {
   readonly host: string;
   readonly token: string;
+  /** Reply limits in place of the getConfig rule's. */
+  readonly limits?: { readonly maxReplyBytes?: number; readonly bodyTotalTimeoutMs?: number };
 }
 
 export type WorkerReply =
@@ -29,9 +31,9 @@ export type WorkerReply =
 setPlatform(createBrowserPlatform());
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const { host, token } = event.data;
+  const { host, token, limits } = event.data;
   sendRequest<string>(platform().http, {
-    rule: requestRules.getConfig,
+    rule: { ...requestRules.getConfig, ...limits },
     method: 'POST',
     url: operationUrl('getConfig', serverAddressesFor(host)),
     headers: () => ({ 'content-type': JSON_CONTENT_TYPE, authorization: `Bearer ${token}` }),

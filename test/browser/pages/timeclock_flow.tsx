@@ -34,6 +34,8 @@ export interface TimeclockFlowApi {
   /** Time-clock reports with their sync state, oldest first. */
   reports(): Promise<{ name: string; syncState: number }[]>;
   readonly ready: boolean;
+  /** Data syncs (pull and push) run to their end from the menu. */
+  readonly syncsDone: number;
 }
 
 const query = new URLSearchParams(location.search);
@@ -58,10 +60,12 @@ await prefs.setInt('environment', Environment.prod);
 await prefs.setString('quelto.user', 'anna');
 await prefs.setString('jwtToken', query.get('token') ?? 'flow-token');
 // The sync worker runs on the machine's clock ("realNow"), the page on the test's: every topic counts
-// as pulled just now for the one, and as synchronised today for the other.
+// as pulled just now for the one (with "due", the feed topics as never pulled; the configuration
+// stays the seeded one), and as synchronised today for the other.
 const realNow = new Date(Number(query.get('realNow') ?? Date.now()));
 for (const prefix of ['sync.config.', 'sync.contacts.', 'sync.products.', 'sync.orders.']) {
-  await prefs.setDateTime(`${prefix}last_call`, realNow);
+  if (query.has('due') && prefix !== 'sync.config.') await prefs.remove(`${prefix}last_call`);
+  else await prefs.setDateTime(`${prefix}last_call`, realNow);
   await prefs.setDateTime(`${prefix}last_sync`, new Date());
 }
 await prefs.setDateTime('sync.reports.last_sync', new Date());
@@ -126,6 +130,7 @@ Backend.useStorage(backendStorage);
 Backend.isSetupOk = true;
 Backend.timeclockController = controller;
 
+let syncsDone = 0;
 const services: AppServices = {
   backend: Backend,
   storage: facadeScreenStorage({
@@ -134,6 +139,7 @@ const services: AppServices = {
     async sync() {
       await syncTask.pull();
       await syncTask.push(true);
+      syncsDone++;
     },
     inspect: () =>
       inspect(db, {
@@ -152,6 +158,9 @@ new ShellStartupView(element, services).showStarted(texts, Promise.resolve());
 
 const api: TimeclockFlowApi = {
   ready: true,
+  get syncsDone() {
+    return syncsDone;
+  },
   async reports() {
     const rows = await db.kysely
       .selectFrom('report_tbl')

@@ -1,11 +1,12 @@
 /**
- * Conversions between wire JSON values and the values of wire objects. Reading goes through
- * lossless-json, so every number keeps its text: an integer (5) is told from a decimal (5.0), and a
- * whole number beyond 2^53 is refused instead of rounded. A final R in a name marks the variant for a
- * required value.
+ * Conversions between wire JSON values and the values of wire objects. Reading keeps every number's
+ * text (json_reader.ts): an integer (5) is told from a decimal (5.0), a whole number beyond 2^53 is
+ * refused instead of rounded, and so is a decimal beyond the finite doubles. A final R in a name
+ * marks the variant for a required value.
  */
-import { isLosslessNumber, type LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, type LosslessNumber, stringify } from 'lossless-json';
 import type { FileStore } from '../../../platform/file_store.ts';
+import { readJsonText } from './json_reader.ts';
 
 /** A read of wire JSON failed: malformed text, a value of the wrong JSON type, a missing value. */
 export class WireFormatError extends Error {
@@ -35,7 +36,7 @@ export interface JsonObject {
 /** Parses JSON text (RFC 8259); duplicate keys with different values fail. */
 export function parseJson(text: string): JsonValue {
   try {
-    return parse(text) as JsonValue;
+    return readJsonText(text);
   } catch (error) {
     throw new WireFormatError(
       `the reply is no valid JSON: ${error instanceof Error ? error.message : String(error)}`,
@@ -87,12 +88,24 @@ export function textForm(value: JsonValue): string {
   return stringify(value) ?? '';
 }
 
-export function fromString(value: JsonValue | undefined): string | undefined {
-  return value === undefined || value === null ? undefined : textForm(value);
+/** A text, or the text form of a number or boolean; an object or a list is no text and fails. */
+export function fromString(value: JsonValue | undefined, what = 'text'): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'object' && !isLosslessNumber(value))
+    throw new WireFormatError(`${what}: expected a text, got a ${jsonTypeName(value)}`);
+  return textForm(value);
 }
 
-export function fromStringR(value: JsonValue | undefined): string {
-  return value === undefined || value === null ? 'null' : textForm(value);
+export function fromStringR(value: JsonValue | undefined, what = 'text'): string {
+  return fromString(value, what) ?? 'null';
+}
+
+/** The decimal of a number text; one beyond the finite doubles (1e400) fails instead of reading as Infinity. */
+function finiteDecimal(text: string, what: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value))
+    throw new WireFormatError(`${what}: ${text.trim()} lies outside the decimals this client can hold`);
+  return value;
 }
 
 export function fromDouble(value: JsonValue | undefined, what = 'decimal'): number | undefined {
@@ -103,11 +116,11 @@ export function fromDouble(value: JsonValue | undefined, what = 'decimal'): numb
         `${what}: the integer ${value.value} is no decimal (write it with a fraction)`,
       );
     }
-    return Number(value.value);
+    return finiteDecimal(value.value, what);
   }
   if (typeof value === 'string') {
     if (!decimalText.test(value)) throw new WireFormatError(`${what}: '${value}' is no decimal number`);
-    return Number(value);
+    return finiteDecimal(value, what);
   }
   throw new WireFormatError(`${what}: a ${jsonTypeName(value)} is no decimal number`);
 }
@@ -151,6 +164,14 @@ export function fromIntList(value: JsonValue | undefined, what = 'whole-number l
 const dateTimeText =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(2000, month + 1, 0)).getUTCDate() - (month === 1 && !isLeapYear(year) ? 1 : 0);
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
 /**
  * An ISO-8601 date or date-time: a date alone (local midnight), or a date, "T" or a blank, the time
  * with optional seconds and fraction, optional "Z" or offset; no zone means local time.
@@ -167,7 +188,17 @@ export function xmldateToTime(text: string | undefined | null): Date | undefined
   const minute = Number(mi ?? '0');
   const second = Number(s ?? '0');
   const ms = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
-  if (month > 11 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 60) {
+  // A day the month does not have, or a time beyond 24:00:00, would roll over into the next one.
+  const endOfDay = hour === 24 && minute === 0 && second === 0 && ms === 0;
+  if (
+    month < 0 ||
+    month > 11 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    (hour > 23 && !endOfDay) ||
+    minute > 59 ||
+    second > 59
+  ) {
     throw new WireFormatError(`'${text}' is no valid date-time`);
   }
   let date: Date;

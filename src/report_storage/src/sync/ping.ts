@@ -109,14 +109,15 @@ export async function ping(
   const params = await pingParams(db, info);
   const url = pingUrl(services.addresses);
   const { rule, bodyInactivityMs } = services.limits.ping;
-  // The body is read whatever the status: one try, so a non-200 reply is the outcome.
+  // The body is read whatever the status (within the limits, so a stalled one is a network
+  // failure): one try, so a non-200 reply is the outcome.
   const outcome = await sendRequest<string>(services.transport, {
     rule,
     method: 'POST',
     url,
     headers: () => setRequestHeaders(db),
     body: utf8Body(PingParams.toJson(params)),
-    read: { kind: 'text', inactivityTimeoutMs: bodyInactivityMs },
+    read: { kind: 'text', inactivityTimeoutMs: bodyInactivityMs, everyStatus: true },
     log,
   });
   if (!outcome.ok) {

@@ -44,6 +44,8 @@ const networkFailures: ReadonlySet<NetworkExceptionType> = new Set([
   'ConnectTimeoutException',
   'ReplyTimeoutException',
   'BodyTimeoutException',
+  'BodyTotalTimeoutException',
+  'ReplyTooLargeException',
   'ConnectionFailedException',
   'CertificateException',
 ]);
@@ -191,7 +193,10 @@ export class QrSetupClient {
     }
   }
 
-  /** The whole body within the body limit; a body that takes longer fails as a time-out. */
+  /**
+   * The whole body within the body limit and the setup replies' size; a body that takes longer
+   * fails as a time-out, a larger one with "ReplyTooLargeException".
+   */
   private async readWhole(response: HttpResponse): Promise<Uint8Array> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_resolve, reject) => {
@@ -204,7 +209,7 @@ export class QrSetupClient {
         );
       }, this.bodyTimeoutMs);
     });
-    const reading = collectBytes(response.chunks(undefined));
+    const reading = collectBytes(response.chunks({ maxBytes: requestRules.qrSetup.maxReplyBytes }));
     try {
       return await Promise.race([reading, limit]);
     } catch (error) {

@@ -163,7 +163,7 @@ function readField(spec: FieldSpec, value: JsonValue | undefined, where: string)
   const absent = value === undefined || value === null;
   switch (spec.kind) {
     case 'text':
-      return spec.required ? fromStringR(value) : fromString(value);
+      return spec.required ? fromStringR(value, where) : fromString(value, where);
     case 'textList':
       return fromStringList(value, where);
     case 'intList':
@@ -223,16 +223,33 @@ function readField(spec: FieldSpec, value: JsonValue | undefined, where: string)
 function readObject(type: AnyWireType, json: JsonValue | undefined, where: string): unknown {
   if (!isJsonObject(json))
     throw new WireFormatError(`${where}: expected an object, got a ${jsonTypeName(json)}`);
-  const result: Record<string, unknown> = {};
-  for (const [key, spec] of Object.entries(type.fields as FieldTable)) {
+  const tag = Object.hasOwn(json, '@type') ? json['@type'] : undefined;
+  const result: Record<string, unknown> = { '@type': tag };
+  for (const [key, spec] of fieldEntries(type)) {
     const value = Object.hasOwn(json, key) ? json[key] : undefined;
+    // Most keys of a type are absent from most objects: an optional one reads as nothing.
+    if (value === undefined && !spec.required && !listKinds.has(spec.kind)) continue;
     const read = readField(spec, value, `${where}.${key}`);
     if (read !== undefined) result[key] = read;
   }
-  const tag = Object.hasOwn(json, '@type') ? json['@type'] : undefined;
   if (typeof tag !== 'string')
     throw new WireFormatError(`${where}: "@type" must be a text, got a ${jsonTypeName(tag)}`);
-  return { '@type': tag, ...result };
+  return result;
+}
+
+/** The kinds that read an absent key as an empty list. */
+const listKinds: ReadonlySet<FieldSpec['kind']> = new Set(['textList', 'intList', 'objectList']);
+
+const entriesByType = new WeakMap<AnyWireType, readonly (readonly [string, FieldSpec])[]>();
+
+/** The type's fields in table order, listed once per type (every object of a page reads them). */
+function fieldEntries(type: AnyWireType): readonly (readonly [string, FieldSpec])[] {
+  let entries = entriesByType.get(type);
+  if (entries === undefined) {
+    entries = Object.entries(type.fields as FieldTable);
+    entriesByType.set(type, entries);
+  }
+  return entries;
 }
 
 function writeValue(spec: FieldSpec, value: unknown, where: string): string {

@@ -83,6 +83,33 @@ describe('the ping', () => {
     expect(sentBodies()).toHaveLength(1);
   });
 
+  it('reads the body of a 500 too: one that stalls ends as a network failure', async () => {
+    p.fake.server.fault(pingPath, {
+      kind: 'stallBody',
+      status: 500,
+      afterBytes: 1,
+      delay: 'forever',
+      body: '{}',
+    });
+    const logs = captureLogs();
+    let code;
+    try {
+      const services = p.services();
+      code = await ping(p.db, {
+        ...services,
+        limits: { ...services.limits, ping: { ...services.limits.ping, bodyInactivityMs: 300 } },
+        deviceInfo: device().source,
+      });
+    } finally {
+      logs.restore();
+    }
+    expect(code).toBe(PingReturnCode.network_failure);
+    const warnings = logs.records.filter((r) => r.level === 'warning');
+    expect(warnings.map((r) => `${r.message} ${String(r.error)}`)).toEqual([
+      expect.stringMatching(/^Exception BodyTimeoutException: /),
+    ]);
+  });
+
   it('returns network_failure when the connection drops, with a warning and one request', async () => {
     p.fake.server.fault(pingPath, { kind: 'dropBeforeHead' });
     const { code, lines } = await run();

@@ -324,6 +324,11 @@ describe('time-outs and broken connections', () => {
       'NETWORK_ERROR',
     ],
     ['bytes that are no HTTP', { kind: 'rawReply', bytes: 'HELLO\r\n\r\n' }, 'INVALID_RESPONSE'],
+    [
+      'a reply larger than a setup reply may be',
+      { kind: 'unsizedBody', body: `{"v":1,"pad":"${'x'.repeat(1024 * 1024)}"}` },
+      'NETWORK_ERROR',
+    ],
   ])('%s', async (_name, fault, expected) => {
     fake.server.fault(qrPaths.resolve, fault);
     expect(await codeOf(client(limits).resolve(QrReference.parse(makeQr('missing'))))).toBe(expected);

@@ -65,6 +65,16 @@ describe('reading wire JSON', () => {
     ['a whole-number list of texts', '"numbers":{"_item":[{"$":"1"},{"$":"2"}]}', { numbers: [1, 2] }],
     ['the largest safe integer', '"whole":9007199254740991', { whole: 9007199254740991 }],
     ['unknown keys', '"other":{"deep":[1,2]}', {}],
+    ['a key given twice with the same value', '"whole":1,"whole":1', { whole: 1 }],
+    ['escapes in a text', '"text":"a\\"b\\\\c\\u00e4\\n"', { text: 'a"b\\c\u00e4\n' }],
+    ['a key "__proto__" as an unknown key', '"__proto__":{"whole":1}', {}],
+    ['the tiniest decimal as zero', '"decimal":1e-400', { decimal: 0 }],
+    ['the end of a day', '"when":"2025-02-28T24:00:00Z"', { when: new Date(Date.UTC(2025, 2, 1)) }],
+    [
+      '29 February of a leap year',
+      '"when":"2024-02-29T10:00:00Z"',
+      { when: new Date(Date.UTC(2024, 1, 29, 10)) },
+    ],
   ])('reads %s', (_name, body, expected) => {
     expect(probe(body)).toMatchObject({
       '@type': 'x',
@@ -95,6 +105,25 @@ describe('reading wire JSON', () => {
     ['a whole number beyond 2^53', '"whole":9007199254740993'],
     ['a whole-number list entry beyond 2^53', '"numbers":{"_item":[{"$":"-9007199254740993"}]}'],
     ['duplicate keys with different values', '"whole":1,"whole":2'],
+    ['duplicate keys with lists that differ', '"other":[1,2],"other":[1,2.0]'],
+    ['a decimal beyond the finite doubles', '"decimal":1e400'],
+    ['a negative decimal beyond the finite doubles', '"decimal":-1e999'],
+    ['a decimal text beyond the finite doubles', '"decimal":"1e400"'],
+    ['an object for a text', '"text":{"a":1}'],
+    ['a list for a required text', '"requiredText":["a"]'],
+    ['a day that the month does not have', '"when":"2025-02-30T10:00:00Z"'],
+    ['29 February of a common year', '"when":"2025-02-29"'],
+    ['month 0', '"when":"2025-00-10T10:00:00Z"'],
+    ['hour 25', '"when":"2025-03-01T25:00:00Z"'],
+    ['24:30', '"when":"2025-03-01T24:30:00Z"'],
+    ['minute 60', '"when":"2025-03-01T10:60:00Z"'],
+    ['second 61', '"when":"2025-03-01T10:00:61Z"'],
+    ['a text that is not closed', '"text":"abc'],
+    ['a bad escape', '"text":"a\\x"'],
+    ['a raw control character in a text', '"text":"a\u0001b"'],
+    ['a number with a leading zero', '"whole":01'],
+    ['a number without digits after the point', '"decimal":1.'],
+    ['a trailing comma', '"whole":1,'],
   ])('refuses %s', (_name, body) => {
     expect(() => probe(body)).toThrow(WireFormatError);
   });

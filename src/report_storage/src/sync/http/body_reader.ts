@@ -1,36 +1,61 @@
 import { NetworkException } from './network_exceptions.ts';
 
+/** What a reply body may cost; undefined for no limit. */
+export interface BodyReadLimits {
+  /** The longest wait for the next chunk, in milliseconds (from the start of reading, then from each chunk). */
+  readonly inactivityTimeoutMs?: number | undefined;
+  /** The longest time for the whole body, in milliseconds from the start of reading. */
+  readonly totalTimeoutMs?: number | undefined;
+  /** The most bytes the body may have. */
+  readonly maxBytes?: number | undefined;
+}
+
 /**
- * The chunks of a byte stream, each wait for the next one bounded by `inactivityTimeoutMs` (measured
- * from the start of reading, then from each chunk). On a time-out the stream is cancelled through
- * `cancel` and the iteration fails with "BodyTimeoutException".
+ * The chunks of a byte stream within the limits. A wait past the inactivity limit fails with
+ * "BodyTimeoutException", a body still running at the total limit (a server that trickles) with
+ * "BodyTotalTimeoutException", and one past the byte limit with "ReplyTooLargeException"; each
+ * cancels the stream through `cancel` first.
  */
-export async function* withInactivityLimit(
+export async function* withBodyLimits(
   source: AsyncIterator<Uint8Array>,
-  inactivityTimeoutMs: number | undefined,
+  limits: BodyReadLimits,
   cancel: (reason: unknown) => void,
 ): AsyncGenerator<Uint8Array, void, undefined> {
+  const { inactivityTimeoutMs, totalTimeoutMs, maxBytes } = limits;
+  const deadline = totalTimeoutMs === undefined ? undefined : Date.now() + totalTimeoutMs;
+  let received = 0;
   for (;;) {
     const next = source.next();
+    const remaining = deadline === undefined ? undefined : Math.max(0, deadline - Date.now());
+    const totalFirst =
+      remaining !== undefined && (inactivityTimeoutMs === undefined || remaining <= inactivityTimeoutMs);
+    const waitMs = totalFirst ? remaining : inactivityTimeoutMs;
     let result: IteratorResult<Uint8Array>;
-    if (inactivityTimeoutMs === undefined) {
+    if (waitMs === undefined) {
       result = await next;
     } else {
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
       const limit = new Promise<never>((_resolve, reject) => {
         timer = setTimeout(() => {
+          timedOut = true;
           reject(
-            new NetworkException(
-              'BodyTimeoutException',
-              `no further data of the reply body within ${inactivityTimeoutMs} ms`,
-            ),
+            totalFirst
+              ? new NetworkException(
+                  'BodyTotalTimeoutException',
+                  `the reply body took longer than ${totalTimeoutMs} ms in all`,
+                )
+              : new NetworkException(
+                  'BodyTimeoutException',
+                  `no further data of the reply body within ${inactivityTimeoutMs} ms`,
+                ),
           );
-        }, inactivityTimeoutMs);
+        }, waitMs);
       });
       try {
         result = await Promise.race([next, limit]);
       } catch (error) {
-        if (NetworkException.is(error) && error.type === 'BodyTimeoutException') {
+        if (timedOut) {
           cancel(error);
           // The pending read settles once the stream is cancelled; its outcome no longer matters.
           next.catch(() => undefined);
@@ -41,8 +66,18 @@ export async function* withInactivityLimit(
       }
     }
     if (result.done === true) return;
+    received += result.value.byteLength;
+    if (maxBytes !== undefined && received > maxBytes) {
+      const error = replyTooLarge(maxBytes);
+      cancel(error);
+      throw error;
+    }
     yield result.value;
   }
+}
+
+export function replyTooLarge(maxBytes: number): NetworkException {
+  return new NetworkException('ReplyTooLargeException', `the reply is larger than ${maxBytes} bytes`);
 }
 
 /** All chunks joined into one array. */

@@ -3,9 +3,12 @@
  * browser), chosen by the platform. Nothing above it knows which one runs.
  *
  * A client is opened per operation call with its time limits; it sends one request at a time and is
- * closed when the operation is done. Failures of connecting, time limits, TLS and the protocol reject
+ * closed when the operation is done. Clients of one transport may share open connections (the
+ * Node.js transport keeps a pool per worker); closing one forcibly cuts only its own requests. Failures of connecting, time limits, TLS and the protocol reject
  * with a `NetworkException`; every other error passes through.
  */
+
+import type { BodyReadLimits } from './body_reader.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -30,11 +33,8 @@ export interface HttpResponse {
   readonly status: number;
   /** Reply headers with lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
-  /**
-   * The body's chunks as they arrive; each wait for a further chunk fails with
-   * "BodyTimeoutException" after `inactivityTimeoutMs` (undefined: no limit). Read it once.
-   */
-  chunks(inactivityTimeoutMs: number | undefined): AsyncIterable<Uint8Array>;
+  /** The body's chunks as they arrive, within the limits (`withBodyLimits`). Read it once. */
+  chunks(limits: BodyReadLimits): AsyncIterable<Uint8Array>;
   /** Drops the body unread and frees the connection. */
   discard(): Promise<void>;
 }

@@ -10,6 +10,10 @@ export const networkExceptionTypes = [
   'ConnectTimeoutException',
   'ReplyTimeoutException',
   'BodyTimeoutException',
+  /** The whole body took longer than its total limit (a server that trickles). */
+  'BodyTotalTimeoutException',
+  /** The reply is larger than its request kind accepts. */
+  'ReplyTooLargeException',
   'ConnectionFailedException',
   'CertificateException',
   'ProtocolException',

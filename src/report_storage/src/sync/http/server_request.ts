@@ -4,7 +4,7 @@
  * JSON parsing comes after the loop, so a reply that is no valid JSON is not retried.
  */
 import type { Logger } from '../../utils/logger.ts';
-import { collectBytes, decodeUtf8 } from './body_reader.ts';
+import { type BodyReadLimits, collectBytes, decodeUtf8, replyTooLarge } from './body_reader.ts';
 import type { HttpClient, HttpMethod, HttpResponse, HttpTransport } from './http_transport.ts';
 import {
   invalidStatusText,
@@ -15,8 +15,15 @@ import {
 
 /** What is made of the body of a 200 reply. */
 export type BodyHandling<T> =
-  /** Read whole and decoded as UTF-8; `inactivityTimeoutMs` undefined for no limit. */
-  | { readonly kind: 'text'; readonly inactivityTimeoutMs: number | undefined }
+  /**
+   * Read whole and decoded as UTF-8; `inactivityTimeoutMs` undefined for no limit. `everyStatus`:
+   * the body of a reply with another status is read too (and dropped), within the same limits.
+   */
+  | {
+      readonly kind: 'text';
+      readonly inactivityTimeoutMs: number | undefined;
+      readonly everyStatus?: boolean | undefined;
+    }
   /** Not read at all. */
   | { readonly kind: 'discard' }
   /** Handed to `consume` (a file download), each chunk within the inactivity limit. */
@@ -39,8 +46,25 @@ export interface RequestRule {
   readonly retryOnStatus: boolean;
   /** A new client for each try instead of one for the whole call. */
   readonly clientPerTry: boolean;
+  /** The time for the whole reply body from its first byte on, beside the inactivity limit. */
+  readonly bodyTotalTimeoutMs: number;
+  /** The largest reply body accepted, in bytes. */
+  readonly maxReplyBytes: number;
   readonly warnings: RetryWarnings;
 }
+
+/**
+ * The largest replies by request kind: far beyond what a real business sends (a feed page of 500
+ * items is well under 1 MiB, a setup reply a few KiB), yet small enough that a phone can hold them.
+ */
+export const replySizeLimits = {
+  /** Every reply of the interface operations, the feed pages and the configuration included. */
+  interfaceReply: 32 * 1024 * 1024,
+  /** The replies of the mobile and QR setup. */
+  setupReply: 1024 * 1024,
+  /** One media file of a download. */
+  mediaFile: 100 * 1024 * 1024,
+} as const;
 
 export type TryFailure =
   | { readonly kind: 'status'; readonly status: number }
@@ -93,7 +117,7 @@ const retryTexts = {
   },
 } as const satisfies Record<string, RetryWarnings>;
 
-/** The time limits and tries of every request of the app. */
+/** The time limits, reply sizes and tries of every request of the app. */
 export const requestRules = {
   /** beginUpdate, getUpdates, endUpdate; bodies read with a 60 s inactivity limit. */
   feed: {
@@ -102,6 +126,8 @@ export const requestRules = {
     tries: 2,
     retryOnStatus: true,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 600_000,
+    maxReplyBytes: replySizeLimits.interfaceReply,
     warnings: retryTexts.interfaceOperation,
   },
   /** Only exceptions are tried again; bodies read with a 30 s inactivity limit. */
@@ -111,6 +137,8 @@ export const requestRules = {
     tries: 2,
     retryOnStatus: false,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 600_000,
+    maxReplyBytes: replySizeLimits.interfaceReply,
     warnings: retryTexts.getConfig,
   },
   /** updateContract, putMedia, contractComplete of an interactive push: one try, 20 s for the head. */
@@ -120,6 +148,8 @@ export const requestRules = {
     tries: 1,
     retryOnStatus: true,
     clientPerTry: true,
+    bodyTotalTimeoutMs: 120_000,
+    maxReplyBytes: replySizeLimits.interfaceReply,
     warnings: retryTexts.interfaceOperation,
   },
   pushBackground: {
@@ -128,6 +158,8 @@ export const requestRules = {
     tries: 2,
     retryOnStatus: true,
     clientPerTry: true,
+    bodyTotalTimeoutMs: 600_000,
+    maxReplyBytes: replySizeLimits.interfaceReply,
     warnings: retryTexts.interfaceOperation,
   },
   ping: {
@@ -136,6 +168,8 @@ export const requestRules = {
     tries: 1,
     retryOnStatus: false,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 120_000,
+    maxReplyBytes: replySizeLimits.interfaceReply,
     warnings: retryTexts.interfaceOperation,
   },
   mediaDownload: {
@@ -144,6 +178,8 @@ export const requestRules = {
     tries: 2,
     retryOnStatus: true,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 1_800_000,
+    maxReplyBytes: replySizeLimits.mediaFile,
     warnings: retryTexts.mediaDownload,
   },
   /** Bounded so that a silent server cannot hold the start-up that awaits the migration. */
@@ -153,6 +189,8 @@ export const requestRules = {
     tries: 1,
     retryOnStatus: false,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 120_000,
+    maxReplyBytes: replySizeLimits.interfaceReply,
     warnings: retryTexts.interfaceOperation,
   },
   /** Login, UserList, ActivateDevice. */
@@ -162,6 +200,8 @@ export const requestRules = {
     tries: 1,
     retryOnStatus: false,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 120_000,
+    maxReplyBytes: replySizeLimits.setupReply,
     warnings: retryTexts.interfaceOperation,
   },
   /** QR setup resolve and activate: 20 s per step. */
@@ -171,6 +211,8 @@ export const requestRules = {
     tries: 1,
     retryOnStatus: false,
     clientPerTry: false,
+    bodyTotalTimeoutMs: 20_000,
+    maxReplyBytes: replySizeLimits.setupReply,
     warnings: retryTexts.interfaceOperation,
   },
 } as const satisfies Record<string, RequestRule>;
@@ -194,15 +236,39 @@ export function failureText(failure: TryFailure): string {
   return failure.kind === 'status' ? invalidStatusText(failure.status) : networkProblemText(failure.error);
 }
 
-async function readBody<T>(response: HttpResponse, read: BodyHandling<T>): Promise<T> {
+/**
+ * The reply's chunks within the rule's limits; a body that announces more bytes than the rule
+ * accepts fails at once, unread.
+ */
+async function limitedChunks(
+  response: HttpResponse,
+  rule: RequestRule,
+  inactivityTimeoutMs: number | undefined,
+): Promise<AsyncIterable<Uint8Array>> {
+  const declared = Number(response.headers['content-length']);
+  if (Number.isFinite(declared) && declared > rule.maxReplyBytes) {
+    await response.discard();
+    throw replyTooLarge(rule.maxReplyBytes);
+  }
+  const limits: BodyReadLimits = {
+    inactivityTimeoutMs,
+    totalTimeoutMs: rule.bodyTotalTimeoutMs,
+    maxBytes: rule.maxReplyBytes,
+  };
+  return response.chunks(limits);
+}
+
+async function readBody<T>(response: HttpResponse, rule: RequestRule, read: BodyHandling<T>): Promise<T> {
   switch (read.kind) {
     case 'text':
-      return decodeUtf8(await collectBytes(response.chunks(read.inactivityTimeoutMs))) as T;
+      return decodeUtf8(
+        await collectBytes(await limitedChunks(response, rule, read.inactivityTimeoutMs)),
+      ) as T;
     case 'discard':
       await response.discard();
       return undefined as T;
     case 'consume':
-      return read.consume(response.chunks(read.inactivityTimeoutMs));
+      return read.consume(await limitedChunks(response, rule, read.inactivityTimeoutMs));
   }
 }
 
@@ -233,9 +299,13 @@ export async function sendRequest<T>(
           signal: spec.signal,
         });
         if (response.status === 200) {
-          return { ok: true, value: await readBody(response, spec.read), failures };
+          return { ok: true, value: await readBody(response, rule, spec.read), failures };
         }
-        await response.discard();
+        if (spec.read.kind === 'text' && spec.read.everyStatus === true) {
+          await readBody(response, rule, spec.read);
+        } else {
+          await response.discard();
+        }
         failure = { kind: 'status', status: response.status };
       } catch (error) {
         if (!NetworkException.is(error)) throw error;

@@ -36,7 +36,7 @@ async function post(operation: 'beginUpdate' | 'getUpdates' | 'endUpdate', body:
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: new TextEncoder().encode(JSON.stringify(body)),
   });
-  const text = decodeUtf8(await collectBytes(response.chunks(10_000)));
+  const text = decodeUtf8(await collectBytes(response.chunks({ inactivityTimeoutMs: 10_000 })));
   return {
     status: response.status,
     json: text === '' ? undefined : (JSON.parse(text) as Record<string, unknown>),

@@ -33,6 +33,7 @@ const log = getLogger('server_request_test');
 /** Short limits only where the server is scripted never to answer, so the time-out is certain. */
 const SHORT_MS = 300;
 const TOKEN = 'token-1';
+const SMALL_REPLY_BYTES = 32;
 
 let fake: RunningFakeServer;
 let transport: HttpTransport;
@@ -60,7 +61,8 @@ interface Case {
   readonly faults: readonly Fault[];
   /** Where the request goes: the trusted server, or the listener with an untrusted or a silent TLS. */
   readonly listener?: 'untrusted' | 'silent';
-  readonly short?: 'connect' | 'head' | 'body';
+  /** The limit shortened: connect, head or body inactivity to 300 ms, the body's total time to 300 ms, its size to 32 bytes. */
+  readonly short?: 'connect' | 'head' | 'body' | 'total' | 'size';
   readonly tries: number;
   readonly warnings: readonly string[];
   /** undefined: success; else the failure's text. */
@@ -145,6 +147,38 @@ const cases: readonly Case[] = [
     tries: 2,
     warnings: ['got Exception, retrying'],
     failure: 'Netzwerkprobleme (BodyTimeoutException)',
+  },
+  {
+    name: 'feed: a body that trickles past the total limit, twice',
+    rule: 'feed',
+    faults: [
+      { kind: 'slowChunks', chunkBytes: 1, delayMs: 60, body: ok },
+      { kind: 'slowChunks', chunkBytes: 1, delayMs: 60, body: ok },
+    ],
+    short: 'total',
+    tries: 2,
+    warnings: ['got Exception, retrying'],
+    failure: 'Netzwerkprobleme (BodyTotalTimeoutException)',
+  },
+  {
+    name: 'feed: a reply that announces more than the largest one, then 200',
+    rule: 'feed',
+    faults: [{ kind: 'raw', body: `{"@type":"x","status":1,"pad":"${'x'.repeat(64)}"}` }],
+    short: 'size',
+    tries: 2,
+    warnings: ['got Exception, retrying'],
+  },
+  {
+    name: 'media download: a reply without length that grows past the largest one, twice',
+    rule: 'mediaDownload',
+    faults: [
+      { kind: 'unsizedBody', body: 'x'.repeat(64) },
+      { kind: 'unsizedBody', body: 'x'.repeat(64) },
+    ],
+    short: 'size',
+    tries: 2,
+    warnings: ['HTTP request failed (ReplyTooLargeException), retrying'],
+    failure: 'Netzwerkprobleme (ReplyTooLargeException)',
   },
   {
     name: 'feed: slow chunks under the limit',
@@ -237,6 +271,8 @@ function shortened(rule: RequestRule, short: Case['short']): { rule: RequestRule
   const name = rule;
   if (short === 'connect') return { rule: { ...name, connectTimeoutMs: SHORT_MS }, body: 60_000 };
   if (short === 'head') return { rule: { ...name, headTimeoutMs: SHORT_MS }, body: 60_000 };
+  if (short === 'total') return { rule: { ...name, bodyTotalTimeoutMs: SHORT_MS }, body: 60_000 };
+  if (short === 'size') return { rule: { ...name, maxReplyBytes: SMALL_REPLY_BYTES }, body: 60_000 };
   return { rule, body: short === 'body' ? SHORT_MS : 60_000 };
 }
 
@@ -374,6 +410,31 @@ describe('sendRequest by request kind and server behaviour', () => {
     expect(first).not.toBe(second);
   });
 
+  // A connection goes back to the pool a moment after its reply has been read, so a call that
+  // follows at once may open a second one; from then on the two take turns.
+  it("sends the calls of one worker's transport on the connections of its pool, each call with its own client", async () => {
+    fake.server.clearRequests();
+    const url = operationUrl('contractComplete');
+    fake.server.route('POST', url.pathname, () => ({ status: 200, body: ok }));
+    const text = { kind: 'text', inactivityTimeoutMs: bodyLimits.pushBackground } as const;
+    const discard = { kind: 'discard' } as const;
+    const reads = [text, discard, discard, text, text, discard, text, discard];
+    for (const read of reads) {
+      const outcome = await sendRequest(transport, {
+        rule: requestRules.pushBackground,
+        method: 'POST',
+        url,
+        headers: () => ({}),
+        read,
+        log,
+      });
+      expect(outcome.ok).toBe(true);
+    }
+    const connections = new Set(fake.server.requests.map((r) => r.connectionId));
+    expect(fake.server.requests).toHaveLength(reads.length);
+    expect(connections.size).toBeLessThanOrEqual(2);
+  });
+
   it('builds a body given as a function for each try; a network exception while building fails that try only', async () => {
     fake.server.clearRequests();
     const url = operationUrl('putMedia');
@@ -417,6 +478,8 @@ describe('sendRequest by request kind and server behaviour', () => {
       ConnectTimeoutException: false,
       ReplyTimeoutException: false,
       BodyTimeoutException: false,
+      BodyTotalTimeoutException: false,
+      ReplyTooLargeException: false,
       ConnectionFailedException: false,
       CertificateException: false,
       ProtocolException: false,
