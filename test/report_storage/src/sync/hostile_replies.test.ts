@@ -57,7 +57,7 @@ interface Case {
   /** Faults of the changes page (getUpdates). */
   readonly pageFaults?: readonly Fault[];
   readonly limits?: Partial<PullLimits>;
-  /** The failure: a thrown wire format error's message, or the text of the failed run. */
+  /** The failure: the text of the failed run (a reply that cannot be read fails only its topic). */
   readonly failure: RegExp;
 }
 
@@ -65,12 +65,14 @@ const cases: readonly Case[] = [
   {
     name: 'a quantity beyond the finite decimals',
     changed: product({ defaultQuantity: jsonNumber('1e400') }),
-    failure: /^WireFormatError: .*defaultQuantity: 1e400 lies outside the decimals/,
+    failure:
+      /^Produkte: Speichern fehlgeschlagen WireFormatError: .*defaultQuantity: 1e400 lies outside the decimals/,
   },
   {
     name: 'a negative tax rate beyond the finite decimals',
     changed: product({ salesTaxRate: jsonNumber('-1e999') }),
-    failure: /^WireFormatError: .*salesTaxRate: -1e999 lies outside the decimals/,
+    failure:
+      /^Produkte: Speichern fehlgeschlagen WireFormatError: .*salesTaxRate: -1e999 lies outside the decimals/,
   },
   {
     name: 'a field larger than the largest reply',
@@ -99,17 +101,20 @@ const cases: readonly Case[] = [
   {
     name: 'a day that February does not have',
     changed: product({ lastWeightingDate: '2025-02-30T10:00:00Z' }),
-    failure: /^WireFormatError: .*lastWeightingDate: '2025-02-30T10:00:00Z' is no valid date-time/,
+    failure:
+      /^Produkte: Speichern fehlgeschlagen WireFormatError: .*lastWeightingDate: '2025-02-30T10:00:00Z' is no valid date-time/,
   },
   {
     name: 'an hour out of range',
     changed: product({ birthdate: '2025-03-01T25:00:00Z' }),
-    failure: /^WireFormatError: .*birthdate: '2025-03-01T25:00:00Z' is no valid date-time/,
+    failure:
+      /^Produkte: Speichern fehlgeschlagen WireFormatError: .*birthdate: '2025-03-01T25:00:00Z' is no valid date-time/,
   },
   {
     name: 'an object for a text',
     changed: product({ descriptionExternal: { a: 1 } }),
-    failure: /^WireFormatError: .*descriptionExternal: expected a text, got a object/,
+    failure:
+      /^Produkte: Speichern fehlgeschlagen WireFormatError: .*descriptionExternal: expected a text, got a object/,
   },
 ];
 
@@ -121,14 +126,10 @@ async function stored() {
   return { products, media, files };
 }
 
-/** The failure of a run: the thrown error, or the text of a failed result. */
+/** The failure of a run: the text of a failed result. */
 async function failureOf(run: Promise<{ code: ReturnCode; message: string | null }>): Promise<string> {
-  try {
-    const result = await run;
-    return result.code === ReturnCode.ok ? `ok: ${result.message ?? ''}` : (result.message ?? '');
-  } catch (error) {
-    return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  }
+  const result = await run;
+  return result.code === ReturnCode.ok ? `ok: ${result.message ?? ''}` : (result.message ?? '');
 }
 
 async function storeTwoProducts(): Promise<void> {
