@@ -175,8 +175,7 @@ export class OrderSyncDao {
       transportationGroup: null,
     });
     const existed = page.isStoredOrder(order.orderId);
-    if (existed) batch.replace(orderTbl, row);
-    else batch.insert(orderTbl, row);
+    batch.upsert(orderTbl, row, existed);
 
     const positionIds = new Set<string>();
     for (const position of order.positions) {
@@ -214,8 +213,7 @@ export class OrderSyncDao {
       productId: position.productId,
       quantity: position.quantity ?? null,
     });
-    if (page.isStoredPosition(position.positionId)) page.batch.replace(orderPositionTbl, row);
-    else page.batch.insert(orderPositionTbl, row);
+    page.batch.upsert(orderPositionTbl, row, page.isStoredPosition(position.positionId));
   }
 
   /** Queues the pair unless it is stored; a stored one is left as it is. */
@@ -270,8 +268,7 @@ export class OrderSyncDao {
       resourceId: group.assignedToResourceId ?? null,
       plannedExecutionAt: group.plannedExecutionAt ?? null,
     });
-    if (stored.has(group.id)) batch.replace(orderGroupTbl, row);
-    else batch.insert(orderGroupTbl, row);
+    batch.upsert(orderGroupTbl, row, stored.has(group.id));
   }
 
   /** The order's name, a blank and its partner's name, then a blank and its search key when it has one. */
