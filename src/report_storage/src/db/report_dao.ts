@@ -14,7 +14,7 @@ import {
   ConfigReportPositionTblCompanion,
   ConfigReportTblCompanion,
 } from './config_tables.ts';
-import { type MappedQuery, tableQuery } from './mapped_query.ts';
+import { type MappedQuery, tableQuery, tableRowsByValue } from './mapped_query.ts';
 import { InvalidDataError, deleteRows, insertRow, updateRows } from './persistence/index.ts';
 import { formulaQuantity, roundQuantity } from './position_quantity.ts';
 import type { ProductData } from './product_tables.ts';
@@ -33,6 +33,15 @@ import { getLogger } from '../utils/logger.ts';
 import { StateError } from '../utils/state_error.ts';
 
 const log = getLogger('report_dao');
+
+/** Configuration rows by editor; of two rows of one editor the later one wins. */
+function configByEditor(
+  rows: readonly ConfigReportPositionData[],
+): Map<ConfigEditor, ConfigReportPositionData> {
+  const byEditor = new Map<ConfigEditor, ConfigReportPositionData>();
+  for (const row of rows) byEditor.set(row.configEditor, row);
+  return byEditor;
+}
 
 /** The generator of the report and position keys: random version-4 UUID texts. */
 const _uuid = { v4: (): string => crypto.randomUUID() };
@@ -374,11 +383,29 @@ export class ReportDao {
     );
   }
 
+  /** The positions of each of the reports, as `getPositions` gives them, in a few statements. */
+  getPositionsOfReports(reportIds: readonly string[]): Promise<Map<string, ReportPositionData[]>> {
+    const { reportPositionTbl: positions } = this.db;
+    return tableRowsByValue(this.db.kysely, positions, 'reportId', reportIds, (query) =>
+      query.orderBy('rowid'),
+    );
+  }
+
   /** The position's configuration values by editor; of two rows of one editor the one read later wins. */
   async getConfigPos(positionId: string): Promise<Map<ConfigEditor, ConfigReportPositionData>> {
-    const byEditor = new Map<ConfigEditor, ConfigReportPositionData>();
-    for (const row of await this.configRows(positionId)) byEditor.set(row.configEditor, row);
-    return byEditor;
+    return configByEditor(await this.configRows(positionId));
+  }
+
+  /** What `getConfigPos` gives for each of the positions (none for a position without rows), in a few statements. */
+  async getConfigPosOfPositions(
+    positionIds: readonly string[],
+  ): Promise<Map<string, Map<ConfigEditor, ConfigReportPositionData>>> {
+    const { configReportPositionTbl: config } = this.db;
+    // The order of the position's unique key, in which the lookup of one position reads its rows.
+    const rows = await tableRowsByValue(this.db.kysely, config, 'positionId', positionIds, (query) =>
+      query.orderBy(config.positionId.name).orderBy(config.configType.name),
+    );
+    return new Map([...rows].map(([positionId, ofPosition]) => [positionId, configByEditor(ofPosition)]));
   }
 
   /** The latest work-time end among the report's positions (but `ignorePositionId`), or null. */
@@ -488,6 +515,7 @@ export class ReportDao {
     ).getSingle();
   }
 
+  /** The position's configuration rows, in the order of its unique key (position, type). */
   private configRows(positionId: string): Promise<ConfigReportPositionData[]> {
     const { configReportPositionTbl: config } = this.db;
     return tableQuery(this.db.kysely, config, (query) =>

@@ -114,6 +114,12 @@ const cases: readonly {
     index: 'report_position_idx1',
   },
   {
+    lookup: 'the positions of the reports of a day summary',
+    run: () => db.reportDao.getPositionsOfReports(['R1', 'R2']),
+    table: 'report_position_tbl',
+    index: 'report_position_idx1',
+  },
+  {
     lookup: 'the reports of a day',
     run: () => db.reportDao.getReports(new Date(2025, 2, 3), new Date(2025, 2, 4)),
     table: 'report_tbl',
