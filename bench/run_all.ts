@@ -13,6 +13,7 @@ import { runPunchInBench } from './punch_in_bench.ts';
 import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 import { runReportPushBench } from './report_push_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
+import { runStatusCheckBench } from './status_check_bench.ts';
 import { runWorkerStartBench } from './worker_start_bench.ts';
 
 const BENCHMARKS: readonly Benchmark[] = [
@@ -24,6 +25,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   ['media download', runMediaDownloadBench],
   ['registered worktime', runRegisteredWorktimeBench],
   ['daily summary', runDailySummaryBench],
+  ['status check', runStatusCheckBench],
   ['report push', runReportPushBench],
   ['start-up', runStartupBench],
   ['punch in', runPunchInBench],

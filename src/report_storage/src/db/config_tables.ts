@@ -4,7 +4,7 @@
  */
 import { boolean, dateTime, defineTable, enumIndex, integer, real, text } from './persistence/index.ts';
 import type { CompanionOf, RowOf } from './persistence/index.ts';
-import { configEditorEnum, dataTypeEnum, needEnum } from '../quelto_enums.ts';
+import { type ConfigEditor, configEditorEnum, dataTypeEnum, needEnum } from '../quelto_enums.ts';
 import { parseEnumExpression } from '../tc/enum_expression.ts';
 
 /**
@@ -113,4 +113,13 @@ export interface ValueMapChoice {
  */
 export function valueMapChoices(valueMap: string | null): ValueMapChoice[] {
   return [...parseEnumExpression(valueMap)].map(([value, label]) => ({ value, label }));
+}
+
+/** Configuration rows by editor, in the order of their first row; of two rows of one editor the later one wins. */
+export function configRowsByEditor<R extends { readonly configEditor: ConfigEditor }>(
+  rows: readonly R[],
+): Map<ConfigEditor, R> {
+  const byEditor = new Map<ConfigEditor, R>();
+  for (const row of rows) byEditor.set(row.configEditor, row);
+  return byEditor;
 }

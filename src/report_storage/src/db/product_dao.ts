@@ -2,8 +2,8 @@
  * Products as the server sent them: the searchable product list of a product filter, single
  * products and a product's configuration values by editor. Reads only.
  */
-import type { ConfigProductData } from './config_tables.ts';
-import { type MappedQuery, tableQuery } from './mapped_query.ts';
+import { type ConfigProductData, configRowsByEditor } from './config_tables.ts';
+import { type MappedQuery, tableQuery, tableRowsByValue } from './mapped_query.ts';
 import { checkedLimit, containsPattern } from './master_data_query.ts';
 import type { ProductData } from './product_tables.ts';
 import type { QueltoDb } from './quelto_db.ts';
@@ -61,8 +61,18 @@ export class ProductDao {
     const rows = await tableQuery(this.db.kysely, config, (query) =>
       query.where(config.productId.name, '=', productId),
     ).get();
-    const byEditor = new Map<ConfigEditor, ConfigProductData>();
-    for (const row of rows) byEditor.set(row.configEditor, row);
-    return byEditor;
+    return configRowsByEditor(rows);
+  }
+
+  /** What `getConfigProduct` gives for each of the products (none for one without rows), in a few statements. */
+  async getConfigProducts(
+    productIds: readonly string[],
+  ): Promise<Map<string, Map<ConfigEditor, ConfigProductData>>> {
+    const { configProductTbl: config } = this.db;
+    // The order of the product's unique key, in which the lookup of one product reads its rows.
+    const rows = await tableRowsByValue(this.db.kysely, config, 'productId', productIds, (query) =>
+      query.orderBy(config.productId.name).orderBy(config.configType.name),
+    );
+    return new Map([...rows].map(([productId, ofProduct]) => [productId, configRowsByEditor(ofProduct)]));
   }
 }

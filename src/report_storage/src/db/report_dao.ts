@@ -13,6 +13,7 @@ import {
   type ConfigReportPositionData,
   ConfigReportPositionTblCompanion,
   ConfigReportTblCompanion,
+  configRowsByEditor,
 } from './config_tables.ts';
 import { type MappedQuery, tableQuery, tableRowsByValue } from './mapped_query.ts';
 import { InvalidDataError, deleteRows, insertRow, updateRows } from './persistence/index.ts';
@@ -33,15 +34,6 @@ import { getLogger } from '../utils/logger.ts';
 import { StateError } from '../utils/state_error.ts';
 
 const log = getLogger('report_dao');
-
-/** Configuration rows by editor; of two rows of one editor the later one wins. */
-function configByEditor(
-  rows: readonly ConfigReportPositionData[],
-): Map<ConfigEditor, ConfigReportPositionData> {
-  const byEditor = new Map<ConfigEditor, ConfigReportPositionData>();
-  for (const row of rows) byEditor.set(row.configEditor, row);
-  return byEditor;
-}
 
 /** The generator of the report and position keys: random version-4 UUID texts. */
 const _uuid = { v4: (): string => crypto.randomUUID() };
@@ -393,7 +385,7 @@ export class ReportDao {
 
   /** The position's configuration values by editor; of two rows of one editor the one read later wins. */
   async getConfigPos(positionId: string): Promise<Map<ConfigEditor, ConfigReportPositionData>> {
-    return configByEditor(await this.configRows(positionId));
+    return configRowsByEditor(await this.configRows(positionId));
   }
 
   /** What `getConfigPos` gives for each of the positions (none for a position without rows), in a few statements. */
@@ -405,7 +397,7 @@ export class ReportDao {
     const rows = await tableRowsByValue(this.db.kysely, config, 'positionId', positionIds, (query) =>
       query.orderBy(config.positionId.name).orderBy(config.configType.name),
     );
-    return new Map([...rows].map(([positionId, ofPosition]) => [positionId, configByEditor(ofPosition)]));
+    return new Map([...rows].map(([positionId, ofPosition]) => [positionId, configRowsByEditor(ofPosition)]));
   }
 
   /** The latest work-time end among the report's positions (but `ignorePositionId`), or null. */
