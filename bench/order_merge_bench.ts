@@ -1,6 +1,7 @@
 // Prints what the order merge costs per order through the database worker, next to the product merge
 // per product at the same number of items, in pages of 500: each order with 3 positions, 1 resource
-// assignment and 1 group assignment; each product with 3 configuration rows and 2 filter assignments.
+// assignment and 1 group assignment; each product with 3 configuration rows, 2 filter assignments
+// and 1 relation, as product_merge_bench.ts merges them.
 // "first" merges into empty tables, "again" merges the same pages once more (every row stored, the
 // path of every later pull). The goal: an order within 2 times a product.
 import { mkdir } from 'node:fs/promises';
@@ -10,20 +11,14 @@ import { createNodePlatform } from '../src/platform/node/node_platform.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import { QueltoDb } from '../src/report_storage/src/db/quelto_db.ts';
 import { killRunningIsolates, startDatabaseIsolate } from '../src/report_storage/src/isolates.ts';
-import {
-  ConfigEditor,
-  DataType,
-  Need,
-  OrderGroupType,
-  ProductType,
-} from '../src/report_storage/src/quelto_enums.ts';
-import type { OrderT, ProductT } from '../src/report_storage/src/sync/quelto_model.ts';
+import { OrderGroupType } from '../src/report_storage/src/quelto_enums.ts';
+import type { OrderT } from '../src/report_storage/src/sync/quelto_model.ts';
 import { printRow, withTempDir } from './bench_support.ts';
+import { FILTERS, pulledProduct } from './product_merge_bench.ts';
 
 const PAGE = 500;
 const ROUNDS = 2;
 const GROUPS = 20;
-const FILTERS = ['F-a', 'F-b'] as const;
 /** The numbers of items merged, from a small business to a large one. */
 export const ORDER_MERGE_SIZES: readonly number[] = [500, 50_000];
 
@@ -40,28 +35,6 @@ function pulledOrder(i: number): OrderT {
     positions: [1, 2, 3].map((p) => ({ positionId: `O${i}-${p}`, productId: `P${p}`, quantity: p })),
     assignedToResourceIds: [`R${i % 10}`],
     groups: [{ groupId: `G${i % GROUPS}`, sequenceNumber: i }],
-  };
-}
-
-function pulledProduct(i: number): ProductT {
-  return {
-    productId: `P${i}`,
-    name: `Pumpe ${i}`,
-    uomName: 'Stk',
-    sortKey: String(i % 97).padStart(3, '0'),
-    productType: ProductType.standard,
-    alternateNumbers: [`EAN:76${i}`],
-    choiceIds: [],
-    optionIds: [],
-    classificationIds: [...FILTERS],
-    configuration: ['length', 'note', 'count'].map((configurationType, priority) => ({
-      configurationType,
-      dataType: DataType.integer,
-      editor: ConfigEditor.standard,
-      need: Need.optional,
-      integerValue: i,
-      priority,
-    })),
   };
 }
 
@@ -126,7 +99,7 @@ const best = (a: Timing, b: Timing): Timing => ({
 export async function runOrderMergeBench(sizes: readonly number[] = ORDER_MERGE_SIZES): Promise<void> {
   console.log(
     `order merge against product merge, pages of ${PAGE}: an order with 3 positions, 1 resource and ` +
-      `1 group assignment; a product with 3 configuration rows and 2 filter assignments; best of ${ROUNDS} rounds`,
+      `1 group assignment; a product with 3 configuration rows, 2 filter assignments and 1 relation; best of ${ROUNDS} rounds`,
   );
   await withTempDir(async (dir) => {
     for (const count of sizes) {

@@ -2,8 +2,8 @@
  * Products as the server sent them: the searchable product list of a product filter, single
  * products and a product's configuration values by editor. Reads only.
  */
-import { type ConfigProductData, configRowsByEditor } from './config_tables.ts';
-import { type MappedQuery, tableQuery, tableRowsByValue } from './mapped_query.ts';
+import { type ConfigProductData, configRowsByEditor, configRowsByOwner } from './config_tables.ts';
+import { type MappedQuery, tableQuery } from './mapped_query.ts';
 import { checkedLimit, containsPattern } from './master_data_query.ts';
 import type { ProductData } from './product_tables.ts';
 import type { QueltoDb } from './quelto_db.ts';
@@ -68,11 +68,6 @@ export class ProductDao {
   async getConfigProducts(
     productIds: readonly string[],
   ): Promise<Map<string, Map<ConfigEditor, ConfigProductData>>> {
-    const { configProductTbl: config } = this.db;
-    // The order of the product's unique key, in which the lookup of one product reads its rows.
-    const rows = await tableRowsByValue(this.db.kysely, config, 'productId', productIds, (query) =>
-      query.orderBy(config.productId.name).orderBy(config.configType.name),
-    );
-    return new Map([...rows].map(([productId, ofProduct]) => [productId, configRowsByEditor(ofProduct)]));
+    return configRowsByOwner(this.db.kysely, this.db.configProductTbl, productIds);
   }
 }

@@ -14,6 +14,7 @@ import {
   ConfigReportPositionTblCompanion,
   ConfigReportTblCompanion,
   configRowsByEditor,
+  configRowsByOwner,
 } from './config_tables.ts';
 import { type MappedQuery, tableQuery, tableRowsByValue } from './mapped_query.ts';
 import { InvalidDataError, deleteRows, insertRow, updateRows } from './persistence/index.ts';
@@ -392,12 +393,7 @@ export class ReportDao {
   async getConfigPosOfPositions(
     positionIds: readonly string[],
   ): Promise<Map<string, Map<ConfigEditor, ConfigReportPositionData>>> {
-    const { configReportPositionTbl: config } = this.db;
-    // The order of the position's unique key, in which the lookup of one position reads its rows.
-    const rows = await tableRowsByValue(this.db.kysely, config, 'positionId', positionIds, (query) =>
-      query.orderBy(config.positionId.name).orderBy(config.configType.name),
-    );
-    return new Map([...rows].map(([positionId, ofPosition]) => [positionId, configRowsByEditor(ofPosition)]));
+    return configRowsByOwner(this.db.kysely, this.db.configReportPositionTbl, positionIds);
   }
 
   /** The latest work-time end among the report's positions (but `ignorePositionId`), or null. */
