@@ -47,15 +47,15 @@ export function tableQuery<T extends AnyTable>(
 
 /**
  * The rows of one table whose `field` holds one of `values` (repeats asked once), by that value,
- * read in one statement per `idChunkSize` values, each ordered by `build`. A value's rows all come
- * from one statement, so they are in the order `build` gives.
+ * read in one statement per `idChunkSize` values, each ordered by `build` (in no particular order
+ * without it). A value's rows all come from one statement, so they are in the order `build` gives.
  */
 export async function tableRowsByValue<T extends AnyTable, V>(
   db: Executor,
   table: T,
   field: FieldOf<T>,
   values: readonly V[],
-  build: (query: AnySelect) => AnySelect,
+  build: (query: AnySelect) => AnySelect = (query) => query,
 ): Promise<Map<V, RowOf<T>[]>> {
   const column = table.columnByField(field);
   const rows: RowOf<T>[] = [];

@@ -132,30 +132,24 @@ interface ReportsContext {
   readonly configs: ReadonlyMap<string, ReadonlyMap<ConfigEditor, ConfigReportPositionData>>;
 }
 
+/** The one row of each key, for reads by primary key. */
+function oneRowEach<T>(groups: ReadonlyMap<string, readonly T[]>): Map<string, T> {
+  const rows = new Map<string, T>();
+  for (const [id, [row]] of groups) if (row !== undefined) rows.set(id, row);
+  return rows;
+}
+
 async function readReportsContext(db: QueltoDb, reports: readonly ReportData[]): Promise<ReportsContext> {
   const { reporttypeTbl, orderTbl, contactTbl } = db;
-  const byId = <T extends { readonly id: string }>(rows: Map<string, T[]>) =>
-    new Map(
-      [...rows]
-        .map(([id, [row]]) => [id, row])
-        .filter((entry): entry is [string, T] => entry[1] !== undefined),
-    );
-  const reporttypes = byId(
-    await tableRowsByValue(
-      db.kysely,
-      reporttypeTbl,
-      'id',
-      reports.map((r) => r.reportTypeId),
-      (q) => q,
-    ),
-  );
+  const typeIds = reports.map((report) => report.reportTypeId);
+  const reporttypes = oneRowEach(await tableRowsByValue(db.kysely, reporttypeTbl, 'id', typeIds));
   const orderIds = reports.flatMap((report) => (report.orderId === null ? [] : [report.orderId]));
-  const orders = byId(await tableRowsByValue(db.kysely, orderTbl, 'id', orderIds, (q) => q));
+  const orders = oneRowEach(await tableRowsByValue(db.kysely, orderTbl, 'id', orderIds));
   const partnerIds = reports.flatMap((report) => {
     const partnerId = partnerIdOf(report, orders);
     return partnerId === null ? [] : [partnerId];
   });
-  const partners = byId(await tableRowsByValue(db.kysely, contactTbl, 'id', partnerIds, (q) => q));
+  const partners = oneRowEach(await tableRowsByValue(db.kysely, contactTbl, 'id', partnerIds));
   const positions = await db.reportDao.getPositionsOfReports(reports.map((report) => report.id));
   const positionIds = [...positions.values()].flat().map((position) => position.id);
   const configs = await db.reportDao.getConfigPosOfPositions(positionIds);
