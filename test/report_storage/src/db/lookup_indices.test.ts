@@ -114,6 +114,12 @@ const cases: readonly {
     index: 'report_position_idx1',
   },
   {
+    lookup: 'the positions of a report the push sends',
+    run: () => db.reportSyncDao.getPositions('R1'),
+    table: 'report_position_tbl',
+    index: 'report_position_idx1',
+  },
+  {
     lookup: 'the positions of the reports of a day summary',
     run: () => db.reportDao.getPositionsOfReports(['R1', 'R2']),
     table: 'report_position_tbl',
