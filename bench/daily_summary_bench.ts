@@ -1,6 +1,8 @@
 // Prints what the daily summary costs per day through the database worker: every day of one month
-// of a database that holds a year of reports (a shift per working day, two further reports with
-// positions and configuration values, and a cancelled report now and then).
+// of a database that holds a year of reports (a shift per working day, further reports with
+// positions and configuration values, and a cancelled report now and then). Run with 2 further
+// reports a day (3 in all, an employee's day) and 100 (101, a crew leader's phone); the goal for
+// the large day is under 20 ms.
 import { performance } from 'node:perf_hooks';
 import type { CompiledQuery } from 'kysely';
 import { lookupAppLocalizations } from '../src/l10n/app_localizations.ts';
@@ -37,6 +39,8 @@ const YEAR = 2025;
 const MONTH = 2;
 const WARM_UP_DAYS = 5;
 const ROUNDS = 3;
+/** The further reports a day, besides the shift: 2 for an employee, 100 for a crew leader. */
+export const DAILY_SUMMARY_FURTHER_REPORTS: readonly number[] = [2, 100];
 
 function report(
   id: string,
@@ -117,7 +121,7 @@ function config(positionId: string, configType: string, sortPrio: number, value:
 }
 
 /** A year of reports as one batch of inserts; also the number of reports. */
-function seedStatements(db: QueltoDb): { statements: CompiledQuery[]; reports: number } {
+function seedStatements(db: QueltoDb, further: number): { statements: CompiledQuery[]; reports: number } {
   const statements: CompiledQuery[] = [];
   const insert = <T extends AnyTable>(table: T, entry: Insertable<T>) =>
     statements.push(insertRowQuery(db.kysely, table, entry).compile());
@@ -185,14 +189,14 @@ function seedStatements(db: QueltoDb): { statements: CompiledQuery[]; reports: n
       );
       reports++;
     }
-    // Two further reports of two positions each, and a cancelled one every fifth day.
-    for (let r = 1; r <= 2; r++) {
+    // Further reports of two positions each, and a cancelled one every fifth day.
+    for (let r = 1; r <= further; r++) {
       const id = `RE-${key}-${r}`;
       insert(
         reportTbl,
         report(
           id,
-          at(10 + r, 15),
+          at(10 + (r % 8), 15),
           'RT-EXP',
           ReportTypeUsage.reporttype_usage_zurovud_absences_expenses,
           ReportState.ready,
@@ -258,14 +262,14 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-export async function runDailySummaryBench(): Promise<void> {
+async function benchOneSize(further: number): Promise<void> {
   await withTempDir(async (dir) => {
     setPlatform(createNodePlatform({ documentsDirectory: dir }));
     const handle = await startDatabaseIsolate();
     const db = QueltoDb.connect(handle.connect(), { clock: new FixedClock(new Date(YEAR, 11, 31, 18)) });
     const texts = lookupAppLocalizations({ languageCode: 'de' });
     try {
-      const { statements, reports } = seedStatements(db);
+      const { statements, reports } = seedStatements(db, further);
       const seedStart = performance.now();
       await db.batch(statements);
       const seedMs = performance.now() - seedStart;
@@ -285,7 +289,7 @@ export async function runDailySummaryBench(): Promise<void> {
         }
       }
       console.log(
-        `daily summary through the database worker: ${reports} reports of ${YEAR} ` +
+        `daily summary through the database worker, ${further + 1} reports a working day: ${reports} reports of ${YEAR} ` +
           `(${statements.length} rows, seeded in ${seedMs.toFixed(0)} ms); each day of month ${MONTH + 1}, ${ROUNDS} rounds`,
       );
       const total = perDay.reduce((a, b) => a + b, 0);
@@ -302,4 +306,13 @@ export async function runDailySummaryBench(): Promise<void> {
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runDailySummaryBench();
+export async function runDailySummaryBench(
+  furtherReports: readonly number[] = DAILY_SUMMARY_FURTHER_REPORTS,
+): Promise<void> {
+  for (const further of furtherReports) await benchOneSize(further);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const sizes = process.argv.slice(2).map(Number);
+  await runDailySummaryBench(sizes.length > 0 ? sizes : DAILY_SUMMARY_FURTHER_REPORTS);
+}

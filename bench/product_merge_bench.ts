@@ -29,7 +29,8 @@ import { printRow, withTempDir } from './bench_support.ts';
 const PRODUCTS = 20_000;
 const PAGE = 500;
 const ROUNDS = 3;
-const FILTERS = ['F-a', 'F-b'] as const;
+/** The product filters every product is assigned to. */
+export const FILTERS = ['F-a', 'F-b'] as const;
 
 /** The tables a product page writes, each with the column that names the product of a row. */
 const MERGED_TABLES: readonly AnyTable[] = [
@@ -54,7 +55,7 @@ interface Statement {
  * Product i relates to the product before it (the first to itself): within a page to a product the
  * page inserts earlier, for a page's first product to one stored by the page before.
  */
-function pulledProduct(i: number): ProductT {
+export function pulledProduct(i: number): ProductT {
   return {
     productId: `P${i}`,
     name: `Pumpe ${i} DN-${i % 50}`,

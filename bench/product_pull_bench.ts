@@ -1,6 +1,7 @@
-// Prints how many products per second a pull stores from the fake server (20,000 products in pages
-// of 500, each with 3 configuration rows and 2 filter assignments), against the merge of the same
-// pages alone, and where the pull's time goes.
+// Prints how many products per second a pull stores from the fake server (1,000, 10,000 and 100,000
+// products in pages of 500, each with 3 configuration rows and 2 filter assignments), against the
+// merge of the same pages alone, and where the pull's time goes. The cost per product should stay
+// flat as the tables grow, and a small pull reach at least half the merge-alone rate.
 // - "through the sync worker": the real sync worker thread pulls the products feed (the ping, then
 //   every other step not due), timed from the pull request to its end text, after the worker has
 //   started and ended its start-up pull.
@@ -29,18 +30,19 @@ import { serverJsonText, TYPE_PREFIX } from '../test/fixtures/fake_server/server
 import { type RunningFakeServer, startFakeServer } from '../test/fixtures/fake_server/start_fake_server.ts';
 import { printRow, withTempDir } from './bench_support.ts';
 
-const PRODUCTS = 20_000;
+/** The numbers of products pulled, from a small business to a large one. */
+export const PRODUCT_PULL_SIZES: readonly number[] = [1_000, 10_000, 100_000];
 const PAGE = 500;
 const ROUNDS = 2;
 const FILTERS = ['F-a', 'F-b'];
 const TOKEN = 'bench-token';
 const OTHER_TOPICS = ['config', 'contacts', 'productFilters', 'orderGroups', 'orders'];
 
-function serveProducts(fake: RunningFakeServer): void {
+function serveProducts(fake: RunningFakeServer, count: number): void {
   fake.business.tokens.add(TOKEN);
   const products = fake.business.topic(Topic.products);
   products.pageSize = PAGE;
-  for (let i = 0; i < PRODUCTS; i++) {
+  for (let i = 0; i < count; i++) {
     const id = `P${String(i).padStart(6, '0')}`;
     products.put(id, productJson(id, { filters: FILTERS, configured: true }));
   }
@@ -71,7 +73,7 @@ async function countProducts(db: QueltoDb): Promise<number> {
   return Number(row['n']);
 }
 
-async function pullInProcess(dir: string, fake: RunningFakeServer) {
+async function pullInProcess(dir: string, fake: RunningFakeServer, count: number) {
   const { db } = await openDatabase(dir, fake);
   try {
     const services: PullServices = {
@@ -83,7 +85,7 @@ async function pullInProcess(dir: string, fake: RunningFakeServer) {
     const start = performance.now();
     const { result, timings } = await runTopicPull('Products', db, services);
     const ms = performance.now() - start;
-    if (!result.isOk || (await countProducts(db)) !== PRODUCTS) {
+    if (!result.isOk || (await countProducts(db)) !== count) {
       throw new Error(`the pull did not store every product: ${result.message ?? ''}`);
     }
     return { ms, timings };
@@ -92,7 +94,7 @@ async function pullInProcess(dir: string, fake: RunningFakeServer) {
   }
 }
 
-async function pullThroughSyncWorker(dir: string, fake: RunningFakeServer): Promise<number> {
+async function pullThroughSyncWorker(dir: string, fake: RunningFakeServer, count: number): Promise<number> {
   const { db, handle } = await openDatabase(dir, fake);
   const hostSetting = 'QUELTO_HOST_ORVIK';
   const savedHost = process.env[hostSetting];
@@ -128,8 +130,7 @@ async function pullThroughSyncWorker(dir: string, fake: RunningFakeServer): Prom
     await task.pull();
     const ms = performance.now() - start;
     await task.terminate();
-    if ((await countProducts(db)) !== PRODUCTS)
-      throw new Error('the sync worker did not store every product');
+    if ((await countProducts(db)) !== count) throw new Error('the sync worker did not store every product');
     return ms;
   } finally {
     if (savedHost === undefined) delete process.env[hostSetting];
@@ -161,35 +162,35 @@ async function mergeAlone(dir: string, fake: RunningFakeServer): Promise<number>
   }
 }
 
-export async function runProductPullBench(): Promise<void> {
-  setEnvironment(Environment.orvik);
+async function benchOneSize(count: number): Promise<void> {
   const fake = await startFakeServer();
   try {
-    serveProducts(fake);
+    serveProducts(fake, count);
     await withTempDir(async (dir) => {
       // Best of the rounds, each on fresh databases: the machine may be busy with other work.
       let workerMs = Number.POSITIVE_INFINITY;
       let mergeMs = Number.POSITIVE_INFINITY;
       let inProcess: Awaited<ReturnType<typeof pullInProcess>> | undefined;
       for (let round = 0; round < ROUNDS; round++) {
-        workerMs = Math.min(workerMs, await pullThroughSyncWorker(join(dir, `worker-${round}`), fake));
-        const measured = await pullInProcess(join(dir, `in-process-${round}`), fake);
+        workerMs = Math.min(workerMs, await pullThroughSyncWorker(join(dir, `worker-${round}`), fake, count));
+        const measured = await pullInProcess(join(dir, `in-process-${round}`), fake, count);
         if (inProcess === undefined || measured.ms < inProcess.ms) inProcess = measured;
         mergeMs = Math.min(mergeMs, await mergeAlone(join(dir, `merge-${round}`), fake));
       }
       const { ms: inProcessMs, timings } = inProcess ?? { ms: Number.NaN, timings: null };
-      const rate = (ms: number) => (PRODUCTS / ms) * 1000;
-      console.log(
-        `product pull: ${PRODUCTS} products from the fake server in pages of ${PAGE}, each with 3 ` +
-          `configuration rows and 2 filter assignments; best of ${ROUNDS} rounds`,
-      );
-      printRow('products per second', {
+      const rate = (ms: number) => (count / ms) * 1000;
+      console.log(`${count} products`);
+      printRow('  products per second', {
         syncWorker: rate(workerMs),
         inProcess: rate(inProcessMs),
         mergeAlone: rate(mergeMs),
         ratio: rate(workerMs) / rate(mergeMs),
       });
-      printRow('in-process pull, ms', {
+      printRow('  µs per product', {
+        syncWorker: (workerMs / count) * 1000,
+        mergeAlone: (mergeMs / count) * 1000,
+      });
+      printRow('  in-process pull, ms', {
         total: inProcessMs,
         http: timings?.requestMs ?? 0,
         jsonReading: timings?.parseMs ?? 0,
@@ -206,4 +207,16 @@ export async function runProductPullBench(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await runProductPullBench();
+export async function runProductPullBench(sizes: readonly number[] = PRODUCT_PULL_SIZES): Promise<void> {
+  setEnvironment(Environment.orvik);
+  console.log(
+    `product pull from the fake server in pages of ${PAGE}, each product with 3 configuration rows ` +
+      `and 2 filter assignments; best of ${ROUNDS} rounds`,
+  );
+  for (const count of sizes) await benchOneSize(count);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const sizes = process.argv.slice(2).map(Number);
+  await runProductPullBench(sizes.length > 0 ? sizes : PRODUCT_PULL_SIZES);
+}

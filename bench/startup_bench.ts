@@ -1,6 +1,7 @@
 // Cold start of the built app in headless Chromium: from navigation to the started state (workers
 // up, database created and migrated, preferences written and the login read), with the share of
-// each start-up step. Every run uses a fresh browser context, so the database is created anew.
+// each start-up step; a run ends when the first screen shows. Every run uses a fresh browser
+// context, so the database is created anew.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,7 +58,15 @@ export async function runStartupBench(): Promise<void> {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(baseUrl);
-      await page.locator('#status[data-state="started"]').waitFor({ timeout: 60_000 });
+      // As the browser tests do: the shell opens its first screen once storage has started, and
+      // shows a notice instead when start-up fails or another tab holds the database.
+      const firstScreen = page.locator('[data-screen]:not([hidden])');
+      const notice = page.locator('#status[data-state]');
+      await firstScreen.or(notice).first().waitFor({ timeout: 60_000 });
+      if (await notice.isVisible()) {
+        const state = (await notice.getAttribute('data-state')) ?? '';
+        throw new Error(`start-up ended ${state} in the browser: ${(await notice.textContent()) ?? ''}`);
+      }
       runs.push(
         await page.evaluate(
           ({ started, names }) => {

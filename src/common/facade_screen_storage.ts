@@ -7,7 +7,13 @@ import type { ScreenStorage } from './screen_backend.ts';
 export function facadeScreenStorage(
   facade: Pick<
     StorageFacade,
-    'setupOk' | 'initialSyncRequired' | 'sync' | 'inspect' | 'dailySummary' | 'refreshDocumentList'
+    | 'setupOk'
+    | 'initialSyncRequired'
+    | 'sync'
+    | 'inspect'
+    | 'onDataChange'
+    | 'dailySummary'
+    | 'refreshDocumentList'
   >,
 ): ScreenStorage {
   return {
@@ -15,6 +21,7 @@ export function facadeScreenStorage(
     initialSyncRequired: () => facade.initialSyncRequired(),
     sync: () => facade.sync(),
     inspect: () => facade.inspect(),
+    onDataChange: (listener) => facade.onDataChange(listener),
     dailySummary: (day) => facade.dailySummary(day),
     refreshDocumentList: () => facade.refreshDocumentList(),
     documents,

@@ -41,6 +41,11 @@ export interface ScreenStorage {
   sync(): Promise<void>;
   /** The status report of the device and its data. */
   inspect(): Promise<TimeclockDiagnosis>;
+  /**
+   * Hears each change of the data the status report reads (a pull, a setup, a punch); returns the
+   * unsubscribe.
+   */
+  onDataChange(listener: () => void): () => void;
   /** The summary of the calendar day of `day`. */
   dailySummary(day: Date): Promise<DailySummaryResult>;
   /** Reloads the business documents list; fails (keeping the list) without exactly one business. */

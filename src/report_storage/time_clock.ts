@@ -251,6 +251,14 @@ export class StorageFacade {
     log.debug('sync ends');
   }
 
+  /**
+   * Hears each change of the data the status report reads: the end of a pull (a setup ends with
+   * one) and of an upload (each punch sends its report). Returns the unsubscribe.
+   */
+  onDataChange(listener: () => void): () => void {
+    return this.require().syncTask.onCycleEnd(listener);
+  }
+
   /** The status report of the device and its data. */
   async inspect(): Promise<TimeclockDiagnosis> {
     const info = await DeviceInfo.get();

@@ -33,17 +33,24 @@ export function MyStart(): ReactNode {
   const [projectSearch] = useState(() => new ProjectSearch(controller));
   const otp = useRef<OtpCode>({ code: '' });
 
-  // Every build checks anew whether the local data are outdated; only a changed verdict redraws.
+  // Whether the local data are outdated: checked when the screen opens and again after each change
+  // of the data (a pull, a punch's upload), never per build, so typing a search text queues no
+  // status report in the database worker ahead of START's writes.
   useEffect(() => {
     let shown = true;
-    storage.inspect().then(
-      (diagnosis) => shown && setOutdated(diagnosis.health === TimeclockHealth.outdated),
-      () => undefined,
-    );
+    const check = (): void => {
+      storage.inspect().then(
+        (diagnosis) => shown && setOutdated(diagnosis.health === TimeclockHealth.outdated),
+        () => undefined,
+      );
+    };
+    check();
+    const stopHearing = storage.onDataChange(check);
     return () => {
       shown = false;
+      stopHearing();
     };
-  });
+  }, [storage]);
 
   const getFilteredProjects = async (text: string): Promise<void> => {
     const list = await projectSearch.search(text);

@@ -164,6 +164,43 @@ describe('the time clock against the fake server', () => {
     await context.close();
   });
 
+  it('checks the status once per change of the data, not while a search text is typed', async () => {
+    const { context, page, errors } = await openFlow('2026-06-10T07:00:00+02:00');
+    const book = new ScreenshotBook('timeclock-status-checks');
+    const counts = async () => {
+      const flow = await page.evaluate(() => ({
+        checks: window.timeclockFlow?.statusChecks ?? 0,
+        cycles: window.timeclockFlow?.cycleEnds ?? 0,
+      }));
+      // Each ended pull or upload asks once; the opening of the screen asks once more.
+      return flow.checks - flow.cycles;
+    };
+    await heading(page, 'Zeiterfassung starten').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Feldarbeit' }).waitFor();
+    await expect.poll(() => page.evaluate(() => window.timeclockFlow?.statusChecks)).toBeGreaterThan(0);
+    const opened = await counts();
+    await book.shot(page, 'start');
+
+    // Every typed character redraws the screen at least twice.
+    await page.getByLabel('suchen...').pressSequentially('Stall', { delay: 30 });
+    await page.getByRole('button', { name: 'Feldarbeit' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Stallarbeit' }).waitFor();
+    await book.shot(page, 'search typed');
+    await page.getByLabel('suchen...').fill('');
+    await page.getByRole('button', { name: 'Feldarbeit' }).waitFor();
+    await book.shot(page, 'search cleared');
+    expect(await counts()).toBe(opened);
+
+    const before = await page.evaluate(() => window.timeclockFlow?.statusChecks ?? 0);
+    await page.evaluate(() => window.timeclockFlow?.pull());
+    await expect.poll(() => page.evaluate(() => window.timeclockFlow?.statusChecks)).toBeGreaterThan(before);
+    await heading(page, 'Zeiterfassung starten').waitFor();
+    await book.shot(page, 'after a pull');
+    expect(await counts()).toBe(opened);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('asks for the one-time code: Cancel punches nothing, an empty or short code is refused, the fourth digit of a valid code punches in', async () => {
     const key = 'JBSWY3DPEHPK3PXP';
     const { context, page, errors } = await openFlow('2026-06-11T07:00:00+02:00', { totp: key });

@@ -94,6 +94,19 @@ describe('sync', { timeout: 60_000 }, () => {
     expect(keys).toContain('sync.orders.last_sync');
   });
 
+  it('tells the data-change listeners of the pull and the upload a data sync runs', async () => {
+    let changes = 0;
+    const stop = facade.onDataChange(() => {
+      changes += 1;
+    });
+    try {
+      await facade.sync();
+    } finally {
+      stop();
+    }
+    expect(changes).toBe(2);
+  });
+
   it('fails with the initial-sync error while the first data of a new account is missing', async () => {
     await facade.db.preferencesDao.setInt('qr.initialSyncRequired', 1);
     expect(await facade.initialSyncRequired()).toBe(true);

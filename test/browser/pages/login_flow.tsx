@@ -66,6 +66,8 @@ const storage: ScreenStorage = {
   },
   // The screens of the time clock are not reached here.
   inspect: () => Promise.reject(new Error('no status report on this page')),
+  // No pull or upload on this page changes the data.
+  onDataChange: () => () => undefined,
   dailySummary: () => Promise.reject(new Error('no summary on this page')),
   refreshDocumentList: () => Promise.resolve(),
   documents: () => [],

@@ -36,7 +36,16 @@ export interface TimeclockFlowApi {
   readonly ready: boolean;
   /** Data syncs (pull and push) run to their end from the menu. */
   readonly syncsDone: number;
+  /** How many status reports the screens have asked for so far. */
+  readonly statusChecks: number;
+  /** How many pulls and uploads of the sync worker have ended so far. */
+  readonly cycleEnds: number;
+  /** Asks the sync worker for a pull and completes at its end. */
+  pull(): Promise<void>;
 }
+
+let statusChecks = 0;
+let cycleEnds = 0;
 
 const query = new URLSearchParams(location.search);
 const host = query.get('host');
@@ -108,6 +117,9 @@ const syncTask = await startSyncIsolate(database, {
       'sync',
     ),
 });
+syncTask.onCycleEnd(() => {
+  cycleEnds += 1;
+});
 const controller = await TimeclockController.get(db, syncTask, texts);
 
 const backendStorage: BackendStorage = {
@@ -141,11 +153,14 @@ const services: AppServices = {
       await syncTask.push(true);
       syncsDone++;
     },
-    inspect: () =>
-      inspect(db, {
+    inspect: () => {
+      statusChecks += 1;
+      return inspect(db, {
         deviceId: () => Promise.resolve('0123456789abcdef'),
         appVersion: { version: '0.1.0', buildNumber: '1' },
-      }),
+      });
+    },
+    onDataChange: (listener) => syncTask.onCycleEnd(listener),
     dailySummary: (day) => dailySummary(day, texts, db),
     refreshDocumentList: () => refreshDocuments(db),
   }),
@@ -161,6 +176,13 @@ const api: TimeclockFlowApi = {
   get syncsDone() {
     return syncsDone;
   },
+  get statusChecks() {
+    return statusChecks;
+  },
+  get cycleEnds() {
+    return cycleEnds;
+  },
+  pull: () => syncTask.pull(),
   async reports() {
     const rows = await db.kysely
       .selectFrom('report_tbl')

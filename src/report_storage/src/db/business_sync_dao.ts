@@ -46,21 +46,28 @@ export class BusinessSyncDao {
    * priority, and deletes every stored resource the list lacks.
    */
   async saveResources(resources: readonly ResourceT[]): Promise<void> {
+    const { resourceTbl } = this.db;
     const ms = await mergeInBatch(this.db, async (batch) => {
+      const ids = resources.map((resource) => resource.resourceId);
+      const stored = new Set((await batch.selectIn(resourceTbl, 'id', ids, ['id'])).map((row) => row.id));
       const listed = new Set<string>();
       for (const [sortPrio, resource] of resources.entries()) {
-        await this._saveResource(resource, sortPrio, batch);
+        this._saveResource(resource, sortPrio, stored, batch);
         listed.add(resource.resourceId);
       }
-      await batch.removeStale(this.db.resourceTbl, {}, 'id', listed);
+      await batch.removeStale(resourceTbl, {}, 'id', listed);
     });
     _logger.debug(`saved ${resources.length} resources in ${ms} ms`);
   }
 
-  private async _saveResource(resource: ResourceT, sortPrio: number, batch: MergeBatch): Promise<void> {
-    await batch.upsertByServerId(
-      this.db.resourceTbl,
-      new ResourceData({ id: resource.resourceId, name: resource.name, sortPrio }),
-    );
+  private _saveResource(
+    resource: ResourceT,
+    sortPrio: number,
+    stored: ReadonlySet<string>,
+    batch: MergeBatch,
+  ): void {
+    const { resourceTbl } = this.db;
+    const row = new ResourceData({ id: resource.resourceId, name: resource.name, sortPrio });
+    batch.upsert(resourceTbl, row, stored.has(resource.resourceId));
   }
 }

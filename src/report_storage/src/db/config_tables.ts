@@ -3,8 +3,10 @@
  * them) and their copies in reports and report positions. The four tables share one value block.
  */
 import { boolean, dateTime, defineTable, enumIndex, integer, real, text } from './persistence/index.ts';
-import type { CompanionOf, RowOf } from './persistence/index.ts';
-import { configEditorEnum, dataTypeEnum, needEnum } from '../quelto_enums.ts';
+import type { CompanionOf, Executor, RowOf } from './persistence/index.ts';
+import type { FieldOf } from './sync_merge.ts';
+import { tableRowsByValue } from './mapped_query.ts';
+import { type ConfigEditor, configEditorEnum, dataTypeEnum, needEnum } from '../quelto_enums.ts';
 import { parseEnumExpression } from '../tc/enum_expression.ts';
 
 /**
@@ -113,4 +115,31 @@ export interface ValueMapChoice {
  */
 export function valueMapChoices(valueMap: string | null): ValueMapChoice[] {
   return [...parseEnumExpression(valueMap)].map(([value, label]) => ({ value, label }));
+}
+
+/** Configuration rows by editor, in the order of their first row; of two rows of one editor the later one wins. */
+export function configRowsByEditor<R extends { readonly configEditor: ConfigEditor }>(
+  rows: readonly R[],
+): Map<ConfigEditor, R> {
+  const byEditor = new Map<ConfigEditor, R>();
+  for (const row of rows) byEditor.set(row.configEditor, row);
+  return byEditor;
+}
+
+/**
+ * The configuration rows of each product (of `config_product_tbl`) or report position (of
+ * `config_report_position_tbl`) by editor, as `configRowsByEditor` gives them for the rows of one
+ * owner read in the order of the table's unique key (owner, type); in a few statements. An owner
+ * without rows has no entry.
+ */
+export async function configRowsByOwner<T extends typeof configProductTbl | typeof configReportPositionTbl>(
+  db: Executor,
+  table: T,
+  ownerIds: readonly string[],
+): Promise<Map<string, Map<ConfigEditor, RowOf<T>>>> {
+  const owner = 'productId' in table ? table.productId : table.positionId;
+  const rows = await tableRowsByValue(db, table, owner.fieldName as FieldOf<T>, ownerIds, (query) =>
+    query.orderBy(owner.name).orderBy(table.configType.name),
+  );
+  return new Map([...rows].map(([id, ofOwner]) => [id, configRowsByEditor(ofOwner)]));
 }

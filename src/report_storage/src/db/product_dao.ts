@@ -2,7 +2,7 @@
  * Products as the server sent them: the searchable product list of a product filter, single
  * products and a product's configuration values by editor. Reads only.
  */
-import type { ConfigProductData } from './config_tables.ts';
+import { type ConfigProductData, configRowsByEditor, configRowsByOwner } from './config_tables.ts';
 import { type MappedQuery, tableQuery } from './mapped_query.ts';
 import { checkedLimit, containsPattern } from './master_data_query.ts';
 import type { ProductData } from './product_tables.ts';
@@ -61,8 +61,13 @@ export class ProductDao {
     const rows = await tableQuery(this.db.kysely, config, (query) =>
       query.where(config.productId.name, '=', productId),
     ).get();
-    const byEditor = new Map<ConfigEditor, ConfigProductData>();
-    for (const row of rows) byEditor.set(row.configEditor, row);
-    return byEditor;
+    return configRowsByEditor(rows);
+  }
+
+  /** What `getConfigProduct` gives for each of the products (none for one without rows), in a few statements. */
+  async getConfigProducts(
+    productIds: readonly string[],
+  ): Promise<Map<string, Map<ConfigEditor, ConfigProductData>>> {
+    return configRowsByOwner(this.db.kysely, this.db.configProductTbl, productIds);
   }
 }

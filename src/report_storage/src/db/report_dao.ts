@@ -13,8 +13,10 @@ import {
   type ConfigReportPositionData,
   ConfigReportPositionTblCompanion,
   ConfigReportTblCompanion,
+  configRowsByEditor,
+  configRowsByOwner,
 } from './config_tables.ts';
-import { type MappedQuery, tableQuery } from './mapped_query.ts';
+import { type MappedQuery, tableQuery, tableRowsByValue } from './mapped_query.ts';
 import { InvalidDataError, deleteRows, insertRow, updateRows } from './persistence/index.ts';
 import { formulaQuantity, roundQuantity } from './position_quantity.ts';
 import type { ProductData } from './product_tables.ts';
@@ -374,11 +376,24 @@ export class ReportDao {
     );
   }
 
+  /** The positions of each of the reports, as `getPositions` gives them, in a few statements. */
+  getPositionsOfReports(reportIds: readonly string[]): Promise<Map<string, ReportPositionData[]>> {
+    const { reportPositionTbl: positions } = this.db;
+    return tableRowsByValue(this.db.kysely, positions, 'reportId', reportIds, (query) =>
+      query.orderBy('rowid'),
+    );
+  }
+
   /** The position's configuration values by editor; of two rows of one editor the one read later wins. */
   async getConfigPos(positionId: string): Promise<Map<ConfigEditor, ConfigReportPositionData>> {
-    const byEditor = new Map<ConfigEditor, ConfigReportPositionData>();
-    for (const row of await this.configRows(positionId)) byEditor.set(row.configEditor, row);
-    return byEditor;
+    return configRowsByEditor(await this.configRows(positionId));
+  }
+
+  /** What `getConfigPos` gives for each of the positions (none for a position without rows), in a few statements. */
+  async getConfigPosOfPositions(
+    positionIds: readonly string[],
+  ): Promise<Map<string, Map<ConfigEditor, ConfigReportPositionData>>> {
+    return configRowsByOwner(this.db.kysely, this.db.configReportPositionTbl, positionIds);
   }
 
   /** The latest work-time end among the report's positions (but `ignorePositionId`), or null. */
@@ -488,6 +503,7 @@ export class ReportDao {
     ).getSingle();
   }
 
+  /** The position's configuration rows, in the order of its unique key (position, type). */
   private configRows(positionId: string): Promise<ConfigReportPositionData[]> {
     const { configReportPositionTbl: config } = this.db;
     return tableQuery(this.db.kysely, config, (query) =>

@@ -7,7 +7,13 @@ import { productTbl } from './product_tables.ts';
 import { reporttypeExtensionTbl } from './business_tables.ts';
 import { mediaTbl, preferencesTbl } from './local_tables.ts';
 import { reportTbl } from './report_tables.ts';
-import { SCHEMA_VERSION, type SchemaIndexName, schemaIndices, schemaTables } from './schema.ts';
+import {
+  SCHEMA_VERSION,
+  type SchemaIndexName,
+  lookupIndices,
+  schemaIndices,
+  schemaTables,
+} from './schema.ts';
 import { getLogger } from '../utils/logger.ts';
 
 const log = getLogger('quelto_db');
@@ -87,9 +93,19 @@ async function readUserVersion(session: DatabaseSession): Promise<number> {
  * The opening of the file, once per database worker before any client statement: a new file is
  * created, an older one upgraded, and version 3 written. Each opening runs together with its version
  * write in one transaction, so a failure midway leaves the file exactly at its old version and the
- * next opening tries again.
+ * next opening tries again. Then the lookup indices the file lacks are created.
  */
 export async function openSchema(session: DatabaseSession): Promise<void> {
+  await migrateSchema(session);
+  await createLookupIndices(session);
+}
+
+/** Creates the lookup indices a file lacks; ones it has are left as they are. */
+async function createLookupIndices(session: DatabaseSession): Promise<void> {
+  for (const statement of Object.values(lookupIndices)) await sql.raw(statement).execute(session.kysely);
+}
+
+async function migrateSchema(session: DatabaseSession): Promise<void> {
   const stored = await readUserVersion(session);
   if (stored === SCHEMA_VERSION) return;
   if (stored > SCHEMA_VERSION) {

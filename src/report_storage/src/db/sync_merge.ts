@@ -194,6 +194,15 @@ export class MergeBatch {
     this.queue(replaceRowStatement(this.db.kysely, table, entry));
   }
 
+  /**
+   * Queues the row as a plain insert when it is not stored, else as a replace that writes every
+   * column; for merges that read what is stored before the page.
+   */
+  upsert<T extends AnyTable>(table: T, entry: Insertable<T>, stored: boolean): void {
+    if (stored) this.replace(table, entry);
+    else this.insert(table, entry);
+  }
+
   /** Queues a delete of the rows whose members match `key` (at least one member). */
   delete<T extends AnyTable>(table: T, key: MembersOf<T>): void {
     if (!Object.values(key as Readonly<Record<string, unknown>>).some((value) => value !== undefined)) {

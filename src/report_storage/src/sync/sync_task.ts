@@ -70,6 +70,8 @@ export class SyncTask {
    * must not complete it, and a request must not take the held texts meant for the first listener.
    */
   private readonly waiters = new Set<(text: string) => void>();
+  /** Hear the end of each pull and upload; apart from the listeners, so they take no held text. */
+  private readonly cycleEndListeners = new Set<() => void>();
   private readonly held: string[] = [];
   private readonly endings = new Set<Ending>();
   private endedWith: SyncWorkerEndedError | undefined;
@@ -133,6 +135,18 @@ export class SyncTask {
     }
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Hears the end of each pull ("Abgleich beendet") and each upload ("Hochladen beendet") from now
+   * on, the ones the worker runs on its own included; takes none of the held texts. Returns the
+   * unsubscribe.
+   */
+  onCycleEnd(listener: () => void): () => void {
+    this.cycleEndListeners.add(listener);
+    return () => {
+      this.cycleEndListeners.delete(listener);
     };
   }
 
@@ -260,6 +274,9 @@ export class SyncTask {
 
   private broadcast(text: string): void {
     for (const waiter of [...this.waiters]) waiter(text);
+    if (text === PULL_DONE || text === PUSH_DONE) {
+      for (const listener of [...this.cycleEndListeners]) listener();
+    }
     if (this.listeners.size === 0) {
       this.held.push(text);
       if (this.held.length > HELD_TEXTS_LIMIT) this.held.shift();

@@ -7,6 +7,7 @@
  */
 import { type Constants, constants } from '../../../config/build_variants.ts';
 import type { BusinessData, ReporttypeData } from '../db/business_tables.ts';
+import type { ConfigProductData } from '../db/config_tables.ts';
 import type { ProductData } from '../db/product_tables.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { ConfigEditor } from '../quelto_enums.ts';
@@ -175,8 +176,9 @@ async function checkReporttype(
     }
     const products = await db.productDao.getFilteredProducts(positionSelection).get();
     if (products.length === 0) fail('Keine Kostenstellen');
+    const configs = await db.productDao.getConfigProducts(products.map((product) => product.id));
     for (const product of products) {
-      if (!(await checkProduct(product, db, details))) valid = false;
+      if (!checkProductConfig(product, configs.get(product.id) ?? new Map(), details)) valid = false;
     }
     const clients =
       clientSelection === null ? [] : await db.contactDao.getFilteredContacts(clientSelection).get();
@@ -208,7 +210,14 @@ export async function checkProduct(
   db: QueltoDb,
   details: StatusDetails,
 ): Promise<boolean> {
-  const config = await db.productDao.getConfigProduct(product.id);
+  return checkProductConfig(product, await db.productDao.getConfigProduct(product.id), details);
+}
+
+function checkProductConfig(
+  product: ProductData,
+  config: ReadonlyMap<ConfigEditor, ConfigProductData>,
+  details: StatusDetails,
+): boolean {
   const checks: readonly (readonly [ok: boolean, suffix: string])[] = [
     [product.uom === 'h', ' Uom'],
     [config.has(ConfigEditor.worktime_start), ' AZ-Beginn'],

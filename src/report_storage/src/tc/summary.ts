@@ -6,10 +6,12 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { ReporttypeData } from '../db/business_tables.ts';
 import type { ContactData } from '../db/contact_tables.ts';
-import { tableQuery } from '../db/mapped_query.ts';
+import type { ConfigReportPositionData } from '../db/config_tables.ts';
+import { tableRowsByValue } from '../db/mapped_query.ts';
 import type { OrderData } from '../db/order_tables.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
-import type { ReportData } from '../db/report_tables.ts';
+import type { ReportData, ReportPositionData } from '../db/report_tables.ts';
+import type { ConfigEditor } from '../quelto_enums.ts';
 import { formatDateTime, formatNumber } from '../utils/formatting.ts';
 import { getLogger } from '../utils/logger.ts';
 import { HtmlBuffer, markup } from './html_fragment.ts';
@@ -121,23 +123,65 @@ function appendWorktimes(
   buffer.write(markup`</table><br>\n`);
 }
 
+/** The rows the reports of a day show, each read in a few statements whatever the number of reports. */
+interface ReportsContext {
+  readonly reporttypes: ReadonlyMap<string, ReporttypeData>;
+  readonly orders: ReadonlyMap<string, OrderData>;
+  readonly partners: ReadonlyMap<string, ContactData>;
+  readonly positions: ReadonlyMap<string, readonly ReportPositionData[]>;
+  readonly configs: ReadonlyMap<string, ReadonlyMap<ConfigEditor, ConfigReportPositionData>>;
+}
+
+/** The one row of each key, for reads by primary key. */
+function oneRowEach<T>(groups: ReadonlyMap<string, readonly T[]>): Map<string, T> {
+  const rows = new Map<string, T>();
+  for (const [id, [row]] of groups) if (row !== undefined) rows.set(id, row);
+  return rows;
+}
+
+async function readReportsContext(db: QueltoDb, reports: readonly ReportData[]): Promise<ReportsContext> {
+  const { reporttypeTbl, orderTbl, contactTbl } = db;
+  const typeIds = reports.map((report) => report.reportTypeId);
+  const reporttypes = oneRowEach(await tableRowsByValue(db.kysely, reporttypeTbl, 'id', typeIds));
+  const orderIds = reports.flatMap((report) => (report.orderId === null ? [] : [report.orderId]));
+  const orders = oneRowEach(await tableRowsByValue(db.kysely, orderTbl, 'id', orderIds));
+  const partnerIds = reports.flatMap((report) => {
+    const partnerId = partnerIdOf(report, orders);
+    return partnerId === null ? [] : [partnerId];
+  });
+  const partners = oneRowEach(await tableRowsByValue(db.kysely, contactTbl, 'id', partnerIds));
+  const positions = await db.reportDao.getPositionsOfReports(reports.map((report) => report.id));
+  const positionIds = [...positions.values()].flat().map((position) => position.id);
+  const configs = await db.reportDao.getConfigPosOfPositions(positionIds);
+  return { reporttypes, orders, partners, positions, configs };
+}
+
+/** The partner the report shows: its order's when the order is stored, else its own. */
+function partnerIdOf(report: ReportData, orders: ReadonlyMap<string, OrderData>): string | null {
+  const order = report.orderId === null ? undefined : orders.get(report.orderId);
+  return order === undefined ? report.partnerId : order.partnerId;
+}
+
 async function appendReports(
   buffer: HtmlBuffer,
   reports: readonly ReportData[],
   texts: AppLocalizations,
   db: QueltoDb,
 ): Promise<void> {
+  const context = await readReportsContext(db, reports);
   buffer.write(markup`<h2>${texts.reportsLabel}</h2>\n<table>\n`);
-  const reporttypes = new Map<string, ReporttypeData | null>();
+  const missingTypes = new Set<string>();
   for (const [index, report] of reports.entries()) {
-    let reporttype = reporttypes.get(report.reportTypeId);
-    if (reporttype === undefined) {
-      reporttype = await readReporttype(db, report.reportTypeId);
-      reporttypes.set(report.reportTypeId, reporttype);
+    const reporttype = context.reporttypes.get(report.reportTypeId) ?? null;
+    if (reporttype === null && !missingTypes.has(report.reportTypeId)) {
+      missingTypes.add(report.reportTypeId);
+      log.warning(`report type ${report.reportTypeId} of a report is not stored`);
     }
-    const order = report.orderId === null ? null : await readOrder(db, report.orderId);
-    const partnerId = order === null ? report.partnerId : order.partnerId;
-    const partner = partnerId === null ? null : await readContact(db, partnerId);
+    const order = report.orderId === null ? null : (context.orders.get(report.orderId) ?? null);
+    if (report.orderId !== null && order === null)
+      log.warning(`order ${report.orderId} of a report is not stored`);
+    const partnerId = partnerIdOf(report, context.orders);
+    const partner = partnerId === null ? null : (context.partners.get(partnerId) ?? null);
 
     if (index > 0) buffer.write(spacer(25));
     buffer.write(
@@ -153,31 +197,12 @@ async function appendReports(
     }
     if (report.comment !== null) appendRow(buffer, 1, report.comment);
 
-    for (const position of await db.reportDao.getPositions(report.id).get()) {
+    for (const position of context.positions.get(report.id) ?? []) {
       buffer.write(spacer(2));
       const quantity = position.quantity === null ? '' : formatNumber(position.quantity, '###,##0.00');
       appendRow(buffer, 2, position.name, { text2: markup`<b>${quantity}</b>`, uom: position.uom });
-      appendConfigs((await db.reportDao.getConfigPos(position.id)).values(), buffer);
+      appendConfigs((context.configs.get(position.id) ?? new Map()).values(), buffer);
     }
   }
   buffer.write(markup`</table><br>\n`);
-}
-
-async function readReporttype(db: QueltoDb, id: string): Promise<ReporttypeData | null> {
-  const { reporttypeTbl: table } = db;
-  const row = await tableQuery(db.kysely, table, (q) => q.where(table.id.name, '=', id)).getSingleOrNull();
-  if (row === null) log.warning(`report type ${id} of a report is not stored`);
-  return row;
-}
-
-async function readOrder(db: QueltoDb, id: string): Promise<OrderData | null> {
-  const { orderTbl: table } = db;
-  const row = await tableQuery(db.kysely, table, (q) => q.where(table.id.name, '=', id)).getSingleOrNull();
-  if (row === null) log.warning(`order ${id} of a report is not stored`);
-  return row;
-}
-
-function readContact(db: QueltoDb, id: string): Promise<ContactData | null> {
-  const { contactTbl: table } = db;
-  return tableQuery(db.kysely, table, (q) => q.where(table.id.name, '=', id)).getSingleOrNull();
 }

@@ -186,4 +186,16 @@ describe('getConfigProduct', () => {
   it('is empty for a product without configuration rows', async () => {
     expect((await db.productDao.getConfigProduct('beta')).size).toBe(0);
   });
+
+  it('of many products at once gives what each product read alone gives', async () => {
+    const all = await db.kysely.selectFrom('product_tbl').select('id').execute();
+    const ids = [...all.map((row) => String(row['id'])), 'no-such-product'];
+    const byProduct = await db.productDao.getConfigProducts(ids);
+    expect(byProduct.has('beta')).toBe(false);
+    expect(byProduct.has('alpha')).toBe(true);
+    for (const id of ids) {
+      const alone = await db.productDao.getConfigProduct(id);
+      expect([...(byProduct.get(id) ?? new Map()).entries()]).toEqual([...alone.entries()]);
+    }
+  });
 });

@@ -4,6 +4,7 @@ import {
   ConfigReportTblCompanion,
 } from '../../../../src/report_storage/src/db/config_tables.ts';
 import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
+import { idChunkSize } from '../../../../src/report_storage/src/db/sync_merge.ts';
 import {
   ReportPositionTblCompanion,
   ReportTblCompanion,
@@ -365,6 +366,42 @@ describe('getConfigPos', () => {
 
   it('gives an empty map for a position without rows', async () => {
     expect((await t.db.reportDao.getConfigPos('POS-NONE')).size).toBe(0);
+  });
+});
+
+describe('the positions and configuration values of many reports at once', () => {
+  it('give what the reads of one report and one position give, beyond one statement of ids', async () => {
+    const reports: string[] = [];
+    const positions: string[] = [];
+    // More positions than one statement matches, stored interleaved across the reports.
+    for (let r = 0; r < 3; r++) reports.push(await storeReport());
+    for (let p = 0; p < idChunkSize + 20; p++) {
+      const position = await storePosition(reports[p % 3] ?? '', open, `POS-${String(1000 - p)}`);
+      positions.push(position);
+      if (p % 50 === 0) {
+        await storePositionConfig(position, 'z end', ConfigEditor.worktime_end, at(2024, 3, 5, 17, 0));
+        await storePositionConfig(position, 'a end', ConfigEditor.worktime_end, at(2024, 3, 5, 12, 0));
+        await storePositionConfig(position, 'start', ConfigEditor.worktime_start, at(2024, 3, 5, 8, 0));
+      }
+    }
+    const withoutPositions = await storeReport();
+
+    const byReport = await t.db.reportDao.getPositionsOfReports([
+      ...reports,
+      withoutPositions,
+      reports[0] ?? '',
+    ]);
+    for (const report of reports) {
+      expect(byReport.get(report)).toEqual(await t.db.reportDao.getPositions(report).get());
+    }
+    expect(byReport.has(withoutPositions)).toBe(false);
+
+    const byPosition = await t.db.reportDao.getConfigPosOfPositions([...positions, 'POS-NONE']);
+    expect([...byPosition.keys()].sort()).toEqual(positions.filter((_, p) => p % 50 === 0).sort());
+    for (const [position, byEditor] of byPosition) {
+      const one = await t.db.reportDao.getConfigPos(position);
+      expect([...byEditor.entries()]).toEqual([...one.entries()]);
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { DatabaseSession } from '../../../../src/report_storage/src/db/connectio
 import { EngineConnection } from '../../../../src/report_storage/src/db/connection/engine_connection.ts';
 import { columnDefinition, type AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
-import { schemaIndices, schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
+import { lookupIndices, schemaIndices, schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
 import { openSchema } from '../../../../src/report_storage/src/db/schema_migration.ts';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { makeTempDir } from '../../../fixtures/temp_dir.ts';
@@ -33,13 +33,16 @@ const addedInVersion2: Record<string, readonly string[]> = {
   product_tbl: ['birthdate'],
 };
 
-/** Builds a file as version 1 or 2 of the schema left it. */
-function writeOlderFile(path: string, version: 1 | 2): Database.Database {
+/** Builds a file as version 1, 2 or 3 of the schema left it (all of them without the lookup indices). */
+function writeOlderFile(path: string, version: 1 | 2 | 3): Database.Database {
   const file = new Database(path);
   for (const table of schemaTables) {
-    if (table.tableName === 'reporttype_extension_tbl') continue;
+    if (table.tableName === 'reporttype_extension_tbl' && version < 3) continue;
     if (table.tableName === 'media_tbl' && version === 1) continue;
-    const without = [...(version === 1 ? (addedInVersion2[table.tableName] ?? []) : []), 'report_usage'];
+    const without = [
+      ...(version === 1 ? (addedInVersion2[table.tableName] ?? []) : []),
+      ...(version < 3 ? ['report_usage'] : []),
+    ];
     file.exec(olderCreate(table, without));
   }
   for (const [name, statement] of Object.entries(schemaIndices)) {
@@ -97,7 +100,7 @@ function userVersion(path: string): number {
 }
 
 describe('opening the database file', () => {
-  it('creates a new file: 26 tables in schema order, then the six indices, labelled version 3', async () => {
+  it('creates a new file: 26 tables in schema order, the six indices, the lookup indices, version 3', async () => {
     const path = join(dir.path, 'db.sqlite');
     const logs = captureLogs();
     try {
@@ -114,9 +117,48 @@ describe('opening the database file', () => {
     expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual(
       schemaTables.map((t) => t.tableName),
     );
-    expect(objects.filter((o) => o.type === 'index').map((o) => o.name)).toEqual(Object.keys(schemaIndices));
+    expect(objects.filter((o) => o.type === 'index').map((o) => o.name)).toEqual([
+      ...Object.keys(schemaIndices),
+      ...Object.keys(lookupIndices),
+    ]);
     expect(userVersion(path)).toBe(3);
   });
+
+  it.each([1, 2, 3] as const)(
+    'a version-%i file gets every lookup index; its tables and rows stay, and it is labelled 3',
+    async (version) => {
+      const path = join(dir.path, 'old.sqlite');
+      const file = writeOlderFile(path, version);
+      file.exec(
+        "INSERT INTO product_tbl (id, name, worktime, product_type, search) VALUES ('P1', 'Pumpe', 0, 0, 'Pumpe'), ('P2', 'Ventil', 0, 0, 'Ventil')",
+      );
+      file.exec("INSERT INTO product_filter_tbl (id, name) VALUES ('F', 'Pumpen')");
+      file.exec(
+        "INSERT INTO product_filter_assignment_tbl (product_id, filter_id) VALUES ('P2', 'F'), ('P1', 'F')",
+      );
+      file.close();
+      const fresh = join(dir.path, 'fresh.sqlite');
+      await open(fresh);
+      const tablesOfVersion3 = shapeOf(fresh).tables;
+
+      await open(path);
+      // A second opening finds them all and changes nothing.
+      await open(path);
+
+      const shape = shapeOf(path);
+      expect(shape.tables).toEqual(tablesOfVersion3);
+      for (const statement of Object.values(lookupIndices)) {
+        expect(shape.indices).toContain(statement.replace(' IF NOT EXISTS', ''));
+      }
+      expect(shape).toEqual(shapeOf(fresh));
+      expect(userVersion(path)).toBe(3);
+      const check = new Database(path, { readonly: true });
+      expect(
+        check.prepare('SELECT product_id FROM product_filter_assignment_tbl ORDER BY rowid').pluck().all(),
+      ).toEqual(['P2', 'P1']);
+      check.close();
+    },
+  );
 
   it.each([1, 2] as const)('upgrades a version-%i file to the schema of a new one', async (version) => {
     const fresh = join(dir.path, 'fresh.sqlite');

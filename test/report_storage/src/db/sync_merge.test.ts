@@ -53,6 +53,26 @@ describe('sync_merge', () => {
     expect(row?.equals(order('o1', 'Renamed'))).toBe(true);
   });
 
+  it('upserts as told: a plain insert when not stored (twice fails the batch), else a replace', async () => {
+    await mergeInBatch(t.db, (batch) => {
+      batch.upsert(orderTbl, order('o1', 'First', 'First x'), false);
+      return Promise.resolve();
+    });
+    await mergeInBatch(t.db, (batch) => {
+      batch.upsert(orderTbl, order('o1', 'Renamed'), true);
+      return Promise.resolve();
+    });
+    const [row] = await rowsById(t.db, orderTbl);
+    expect(row?.equals(order('o1', 'Renamed'))).toBe(true);
+    await expect(
+      mergeInBatch(t.db, (batch) => {
+        batch.upsert(orderTbl, order('o1', 'Again'), false);
+        return Promise.resolve();
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect((await rowsById(t.db, orderTbl)).map((r) => r.name)).toEqual(['Renamed']);
+  });
+
   it('upserts by natural key keeping the row id, and inserts links only when missing', async () => {
     await insertRow(t.db.kysely, orderTbl, order('o1', 'O'));
     const members = { orderId: 'o1', groupId: 'g1', breakFrom: null, breakUntil: null, sequenceNumber: 1 };

@@ -507,6 +507,25 @@ describe('pull outcomes', () => {
   });
 });
 
+describe('cycle ends', () => {
+  it('are heard once per ended pull and upload, until the unsubscribe', async () => {
+    const s = await start();
+    let ends = 0;
+    const stop = s.task.onCycleEnd(() => {
+      ends += 1;
+    });
+    await s.task.pull();
+    expect(ends).toBe(1);
+    await s.task.push(true);
+    expect(ends).toBe(2);
+    stop();
+    await s.task.pull();
+    expect(ends).toBe(2);
+    // The texts still reach the listeners.
+    expect(s.count(PULL_DONE)).toBeGreaterThanOrEqual(3);
+  });
+});
+
 describe('worker end', () => {
   it('a killed worker fails the waiting requests and the setup commands at once', async () => {
     const s = await start();
