@@ -29,6 +29,7 @@ export interface ScreenBackend<
   loadAdditionalReportController(): Promise<Report>;
   /** A new setup controller replaces the cached one; each login starts a new setup run. */
   reloadSetupController(): void;
+  /** Builds the time-clock controller anew; fails when it cannot be built (a failed data sync). */
   reloadTimeclockController(): Promise<void>;
   getState(): GuiStatus;
 }

@@ -8,6 +8,7 @@ import { DATABASE_DELETED_MESSAGE } from '../../src/report_storage/src/db/worker
 import { killRunningIsolates } from '../../src/report_storage/src/isolates.ts';
 import { SetupState } from '../../src/report_storage/src/sync/setup_state.ts';
 import { TimeclockHealth } from '../../src/report_storage/src/tc/inspect.ts';
+import { NO_TIMECLOCK_REPORTTYPE } from '../../src/report_storage/src/tc/timeclock_controller.ts';
 import { INITIAL_SYNC_REQUIRED, StorageFacade } from '../../src/report_storage/time_clock.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 
@@ -122,6 +123,14 @@ describe('the backend over the facade', { timeout: 60_000 }, () => {
     Backend.settingsMode = false;
     await expect(Backend.loadTimeclockController()).resolves.toBeUndefined();
     expect(Backend.settingsMode).toBe(true);
+  });
+
+  it('a full sync that leaves no time-clock report type fails the reload, and the setup stays done', async () => {
+    await store({ 'quelto.user': 'anna', jwtToken: 't' });
+    await expect(Backend.reloadTimeclockController()).rejects.toThrow(NO_TIMECLOCK_REPORTTYPE);
+    expect(Backend.timeclockController).toBeUndefined();
+    expect(Backend.settingsMode).toBe(false);
+    expect(Backend.setupController).toBeUndefined();
   });
 
   it('a device that is not set up: the setup decides, the replay runs once per controller', async () => {

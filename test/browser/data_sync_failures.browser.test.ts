@@ -1,0 +1,87 @@
+// Data syncs that fail, on the production build in a phone browser with the real storage facade and
+// sync worker, against the fake server holding the demo business: a login setup whose first data
+// sync the server refuses ends on the loading screen's retry panel, and its button syncs again until
+// the time clock opens.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
+import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
+import { installDemoScenario } from '../fixtures/demo/install_demo_scenario.ts';
+import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import { heading, setUpWithDemoLogin } from './demo_walk.ts';
+import { usePreviewSession } from './preview_harness.ts';
+import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+import { trustingChromiumHome } from './trusting_chromium.ts';
+
+let fake: RunningFakeServer | undefined;
+let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
+
+function server(): RunningFakeServer {
+  if (fake === undefined) throw new Error('the fake server did not start');
+  return fake;
+}
+
+// The server comes first: the build takes its host as the production server's.
+beforeAll(async () => {
+  fake = await startFakeServer();
+  installDemoScenario(fake, demoScenario, new Date());
+  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
+}, 60_000);
+
+const session = usePreviewSession({
+  buildEnv: () => ({ VITE_QUELTO_HOST_PROD: server().server.host }),
+  env: () => {
+    if (home === undefined) throw new Error('the trusting Chromium home was not made');
+    return home.env;
+  },
+});
+
+afterAll(async () => {
+  await fake?.stop();
+  await home?.remove();
+});
+
+/** Until `restore`, the server answers the data sync's ping with 503 (the setup itself is served). */
+function refuseDataSync(running: RunningFakeServer): { restore: () => void } {
+  const pingPath = new URL(serverAddressesFor(running.server.host).pingUrl).pathname;
+  running.server.route('POST', pingPath, () => ({ status: 503, body: 'down for maintenance' }));
+  return { restore: () => running.business.install(running.server) };
+}
+
+describe('data syncs that fail', () => {
+  it('a login setup whose first data sync the server refuses offers the sync again until it succeeds', async () => {
+    const running = server();
+    running.server.allowOrigin(new URL(session.baseUrl).origin);
+    const context = await phoneContext(session.browser);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const book = new ScreenshotBook('first-data-sync-fails');
+
+    const refusal = refuseDataSync(running);
+    await page.goto(session.baseUrl);
+    await setUpWithDemoLogin(page, demoScenario, book, 'retry panel');
+    const retry = page.getByRole('button', { name: 'Datenabgleich' });
+    await page.getByText('Die Daten des neuen Betriebs konnten nicht geladen werden').waitFor();
+    await book.shot(page, 'first sync refused');
+
+    // Still refused: the panel comes back after the retry.
+    const pings = () => running.server.requests.filter((r) => r.path.endsWith('/ping')).length;
+    const before = pings();
+    await retry.click();
+    await expect.poll(pings, { timeout: 60_000 }).toBeGreaterThan(before);
+    await retry.waitFor({ timeout: 60_000 });
+    await book.shot(page, 'second sync refused');
+
+    refusal.restore();
+    await retry.click();
+    const started = heading(page, 'Zeiterfassung starten');
+    await started.waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Werkstatt allgemein' }).waitFor({ timeout: 30_000 });
+    await book.shot(page, 'time clock after the retry');
+    // One activation: the device was never sent back to set itself up again.
+    expect(running.setup.activations).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+});
