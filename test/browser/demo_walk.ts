@@ -92,3 +92,47 @@ export async function punchIn(page: Page, totpKey: string): Promise<void> {
   }
   await running.waitFor({ timeout: 30_000 });
 }
+
+/**
+ * Sets the device up from the login screen by the QR picture at `picture` (through the gallery
+ * button's file chooser) and the six-digit code, then confirms the setup steps the activation
+ * leaves with OK, until the time clock opens.
+ */
+export async function setUpWithDemoQr(
+  page: Page,
+  picture: string,
+  code: string,
+  book?: ScreenshotBook,
+): Promise<void> {
+  const front = page.locator('[data-screen]:not([hidden])');
+  await page.getByRole('button', { name: 'Mit QR-Code einrichten' }).click({ timeout: 60_000 });
+  await front.getByRole('heading', { name: 'Gerät einrichten' }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await front.getByRole('button', { name: 'Aus Galerie wählen', exact: true }).click();
+  await (await chooser).setFiles(picture);
+  await front.getByRole('heading', { name: 'Einrichtung bestätigen' }).waitFor({ timeout: 30_000 });
+  await front.getByLabel('Einmalcode').fill(code);
+  await book?.shot(page, 'QR setup confirmed');
+  await front.getByRole('button', { name: 'Gerät aktivieren', exact: true }).click();
+  // The activation leaves the choice of the additional report types (OK keeps them all shown).
+  const started = heading(page, 'Zeiterfassung starten');
+  for (let step = 0; step < MOST_SETUP_STEPS; step += 1) {
+    await started.or(ok(page)).first().waitFor({ timeout: 60_000 });
+    if (await started.isVisible()) return;
+    const before = await page.evaluate(titleOtherThan, null);
+    await book?.shot(page, `QR setup step ${String(step + 1)}`);
+    await ok(page).click();
+    if (before === false) throw new Error('no screen is on show');
+    await page.waitForFunction(titleOtherThan, before.title, { timeout: 60_000 });
+  }
+  await started.waitFor({ timeout: 60_000 });
+}
+
+/** Opens the status report from the app bar menu and gives its text; the dialog stays open. */
+export async function statusReportText(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Über QueltoZeit' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Über QueltoZeit' });
+  await dialog.waitFor({ timeout: 30_000 });
+  return (await dialog.textContent()) ?? '';
+}
