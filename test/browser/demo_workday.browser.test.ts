@@ -81,6 +81,15 @@ describe('the demo from the first command', () => {
       .poll(() => reporterOf('prj-werkstatt'), { timeout: 60_000, interval: 250 })
       .toBe(anna.contactId);
     await expect.poll(() => reporterOf('prj-lager'), { timeout: 60_000, interval: 250 }).toBe(ben.contactId);
+
+    // Where the README sends the owner to watch the reports arrive: the demo's page, one row each.
+    const receivedUrl = new URL('/quelto-demo/received', demo.address).href;
+    expect(demo.output()).toContain(receivedUrl);
+    await first.page.goto(receivedUrl);
+    const rows = first.page.getByRole('row');
+    await rows.filter({ hasText: 'Anna Muster' }).filter({ hasText: 'Werkstatt allgemein' }).waitFor();
+    await rows.filter({ hasText: 'Ben Beispiel' }).filter({ hasText: 'Lager und Logistik' }).waitFor();
+    await first.book.shot(first.page, 'reports received by the demo server');
     expect(errors).toEqual([]);
     await first.context.close();
     await second.context.close();
