@@ -3,44 +3,15 @@
 // sync the server refuses ends on the loading screen's retry panel, and its button syncs again until
 // the time clock opens; the menu's data sync without the network says so when the time clock
 // returns.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
-import { installDemoScenario } from '../fixtures/demo/install_demo_scenario.ts';
-import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import type { RunningFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
 import { heading, punchIn, setUpWithDemoLogin } from './demo_walk.ts';
-import { usePreviewSession } from './preview_harness.ts';
+import { useDemoBusinessPreview } from './demo_business_preview.ts';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
-import { trustingChromiumHome } from './trusting_chromium.ts';
 
-let fake: RunningFakeServer | undefined;
-let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
-
-function server(): RunningFakeServer {
-  if (fake === undefined) throw new Error('the fake server did not start');
-  return fake;
-}
-
-// The server comes first: the build takes its host as the production server's.
-beforeAll(async () => {
-  fake = await startFakeServer();
-  installDemoScenario(fake, demoScenario, new Date());
-  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
-}, 60_000);
-
-const session = usePreviewSession({
-  buildEnv: () => ({ VITE_QUELTO_HOST_PROD: server().server.host }),
-  env: () => {
-    if (home === undefined) throw new Error('the trusting Chromium home was not made');
-    return home.env;
-  },
-});
-
-afterAll(async () => {
-  await fake?.stop();
-  await home?.remove();
-});
+const { session, server } = useDemoBusinessPreview();
 
 /** Until `restore`, the server answers the data sync's ping with 503 (the setup itself is served). */
 function refuseDataSync(running: RunningFakeServer): { restore: () => void } {
@@ -49,15 +20,20 @@ function refuseDataSync(running: RunningFakeServer): { restore: () => void } {
   return { restore: () => running.business.install(running.server) };
 }
 
+/** A fresh phone (a context of its own: an empty device) for a flow, its page errors collected. */
+async function openPhone(running: RunningFakeServer, flow: string) {
+  running.server.allowOrigin(new URL(session.baseUrl).origin);
+  const context = await phoneContext(session.browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors, book: new ScreenshotBook(flow) };
+}
+
 describe('data syncs that fail', () => {
   it('a login setup whose first data sync the server refuses offers the sync again until it succeeds', async () => {
     const running = server();
-    running.server.allowOrigin(new URL(session.baseUrl).origin);
-    const context = await phoneContext(session.browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    const book = new ScreenshotBook('first-data-sync-fails');
+    const { context, page, errors, book } = await openPhone(running, 'first-data-sync-fails');
 
     const refusal = refuseDataSync(running);
     await page.goto(session.baseUrl);
@@ -88,12 +64,7 @@ describe('data syncs that fail', () => {
 
   it('the menu’s data sync without the network says so over the time clock, and the next one sends the report', async () => {
     const running = server();
-    running.server.allowOrigin(new URL(session.baseUrl).origin);
-    const context = await phoneContext(session.browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    const book = new ScreenshotBook('menu-sync-offline');
+    const { context, page, errors, book } = await openPhone(running, 'menu-sync-offline');
     await page.goto(session.baseUrl);
     await setUpWithDemoLogin(page, demoScenario);
     const started = heading(page, 'Zeiterfassung starten');

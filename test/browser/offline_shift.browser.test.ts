@@ -2,43 +2,14 @@
 // up against the fake server holding the demo business, the app is then opened offline from its
 // service worker, a shift is punched in, out and closed with no server to reach, and the closed
 // report reaches the server with the data sync once the network is back.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
-import { installDemoScenario } from '../fixtures/demo/install_demo_scenario.ts';
-import { type RunningFakeServer, startFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import type { RunningFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
 import { heading, punchIn, setUpWithDemoLogin } from './demo_walk.ts';
-import { usePreviewSession } from './preview_harness.ts';
+import { useDemoBusinessPreview } from './demo_business_preview.ts';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
-import { trustingChromiumHome } from './trusting_chromium.ts';
 
-let fake: RunningFakeServer | undefined;
-let home: { env: Record<string, string>; remove: () => Promise<void> } | undefined;
-
-function server(): RunningFakeServer {
-  if (fake === undefined) throw new Error('the fake server did not start');
-  return fake;
-}
-
-// The server comes first: the build takes its host as the production server's.
-beforeAll(async () => {
-  fake = await startFakeServer();
-  installDemoScenario(fake, demoScenario, new Date());
-  home = await trustingChromiumHome(join(fake.certificates.dir, 'ca.pem'));
-}, 60_000);
-
-const session = usePreviewSession({
-  buildEnv: () => ({ VITE_QUELTO_HOST_PROD: server().server.host }),
-  env: () => {
-    if (home === undefined) throw new Error('the trusting Chromium home was not made');
-    return home.env;
-  },
-});
-
-afterAll(async () => {
-  await fake?.stop();
-  await home?.remove();
-});
+const { session, server } = useDemoBusinessPreview();
 
 const COMMENT = 'Offline-Schicht';
 
