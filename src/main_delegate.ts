@@ -11,7 +11,7 @@ import { type CrashReporter, crashReporter } from './platform/crash_reporter.ts'
 import type { ErrorHookInstaller, UncaughtErrorKind } from './platform/error_hooks.ts';
 import { installProcessErrorHooks } from './platform/node/process_error_hooks.ts';
 import { platform } from './platform/platform.ts';
-import { scrubSecrets } from './platform/secret_scrubber.ts';
+import { scrubSecrets } from './report_storage/src/utils/secret_scrubber.ts';
 import { type StorageFacade, storageFacade } from './report_storage/time_clock.ts';
 import { getLogger } from './report_storage/src/utils/logger.ts';
 import { initApp as initBackend } from './common/backend.ts';

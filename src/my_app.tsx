@@ -5,6 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { appTheme } from './common/app_theme.ts';
+import { PushedPage } from './common/back_control.tsx';
 import type { AppServices } from './common/app_services.ts';
 import { BusyOverlay } from './common/busy_overlay.tsx';
 import { DialogHost } from './common/dialog_host.tsx';
@@ -74,7 +75,8 @@ function StartupIndicator(): ReactNode {
 
 /**
  * The screens of the stack; only the one in front is shown, the ones below keep their state,
- * hidden and out of reach of input, until a pop brings them back.
+ * hidden and out of reach of input, until a pop brings them back. Each screen above the first
+ * knows it was pushed, so it offers its way back.
  */
 function FrontScreen(): ReactNode {
   const { stack } = useNavigation();
@@ -88,7 +90,7 @@ function FrontScreen(): ReactNode {
         inert={!front}
         sx={front ? undefined : { display: 'none' }}
       >
-        {screenTable[entry.screen](entry)}
+        <PushedPage pushed={index > 0}>{screenTable[entry.screen](entry)}</PushedPage>
       </Box>
     );
   });

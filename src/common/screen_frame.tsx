@@ -3,8 +3,12 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { PageBackArrow } from './back_control.tsx';
 
-/** A screen with the blue app bar and its title above a body that fills the rest. */
+/**
+ * A screen with the blue app bar and its title above a body that fills the rest; a page pushed on
+ * top of another screen gets the back arrow before its title.
+ */
 export function ScreenFrame(props: {
   readonly title: string;
   readonly children: ReactNode;
@@ -15,6 +19,7 @@ export function ScreenFrame(props: {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar>
         <Toolbar>
+          <PageBackArrow />
           <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
             {props.title}
           </Typography>

@@ -3,7 +3,7 @@ import type { Clock } from '../report_storage/src/utils/clock.ts';
 import { systemClock } from '../report_storage/src/utils/clock.ts';
 import type { CrashRecord, CrashStore } from './crash_store.ts';
 import { platform } from './platform.ts';
-import { scrubSecrets } from './secret_scrubber.ts';
+import { scrubSecrets } from '../report_storage/src/utils/secret_scrubber.ts';
 
 const log = getLogger('crash_reporter');
 

@@ -3,13 +3,15 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PageBackArrow } from '../common/back_control.tsx';
 import { goToWithArguments, showError } from '../common/gui_helper.ts';
 import { QueltoGlyph, QueltoIcon } from '../common/quelto_icon.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 
 /**
  * Route "/login": user name, password and two-factor code, or the setup by QR code. The screen
- * only collects the input; the loading screen logs in.
+ * only collects the input; the loading screen logs in. Pushed over the time clock (the settings),
+ * it has no app bar, so its back arrow sits in the top corner.
  */
 export function MyLogin(): ReactNode {
   const view = useView();
@@ -43,7 +45,8 @@ export function MyLogin(): ReactNode {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh', position: 'relative' }}>
+      <PageBackArrow corner />
       <Box
         component="main"
         sx={{

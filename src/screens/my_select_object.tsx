@@ -3,7 +3,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import TextField from '@mui/material/TextField';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { GuiStatus } from '../common/gui_status.ts';
 import { goTo, showLoginError } from '../common/gui_helper.ts';
 import { ScreenFrame } from '../common/screen_frame.tsx';
@@ -14,7 +14,9 @@ import { ActionGate, NewestOnly, reportControllerOf, showFailure } from './repor
 
 /**
  * Route "/selectobject": the choices of an additional report (report type, client or order, the
- * product of a new position), narrowed by a search text; OK hands the marked entry on.
+ * product of a new position), narrowed by a search text; OK hands the marked entry on. The list
+ * always shows what the text in the field finds: a visit starts with the search of its empty
+ * field, and of overlapping searches only the newest one's list is shown.
  */
 export function MySelectObject(): ReactNode {
   const view = useView();
@@ -34,14 +36,18 @@ export function MySelectObject(): ReactNode {
     searches.run(
       () =>
         text === '' ? controller.refreshObjectlist() : controller.refreshObjectlist({ searchstring: text }),
-      () => {
-        setObjects(controller.objectlist);
+      (list) => {
+        setObjects(list);
         setSelected(null);
         view.print(`Filter: ${text}`);
       },
       (error) => void showFailure(view, 'search', error),
     );
   };
+
+  // The first notification of the field: the controller's list may still be narrowed by the
+  // search of an earlier visit that was cancelled.
+  useEffect(() => filter(''), []);
 
   const confirm = (): void => {
     const choice = selected;
@@ -75,6 +81,14 @@ export function MySelectObject(): ReactNode {
           return;
         }
         backend.additionalReportMode = false;
+      } else if (lastSearch.current !== '') {
+        // Back to the position list, which offers to add a position only while there is one.
+        try {
+          await view.navigator.whileBusy(() => controller.refreshObjectlist());
+        } catch (error) {
+          await showFailure(view, 'refreshing the choices', error);
+          return;
+        }
       }
       goTo(view, '/');
     });

@@ -3,7 +3,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBarMenu } from '../common/appbar_menu.tsx';
 import { goTo, showError } from '../common/gui_helper.ts';
 import { useOneAtATime } from '../common/one_at_a_time.ts';
@@ -11,9 +11,13 @@ import { PunchButton, ShadeBar, TimeRow, twoDigits } from '../common/punch_butto
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import { useServices, useView } from '../common/view_context.tsx';
 import type { BreaktimeChoice } from '../report_storage/src/tc/breaktime_choice.ts';
+import type { ShiftEntries } from '../report_storage/src/tc/timeclock_controller.ts';
 import { TimeclockState } from '../report_storage/src/tc/timeclock_state.ts';
+import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { clockTime } from './my_running.tsx';
 import { reportName, requireTimeclock } from './timeclock_screens.ts';
+
+const log = getLogger('stopped');
 
 const big = { fontSize: '1.5em' } as const;
 
@@ -23,7 +27,11 @@ export function totalParts(milliseconds: number): { readonly hours: string; read
   return { hours: twoDigits(Math.trunc(minutes / 60)), minutes: twoDigits(Math.trunc(minutes % 60)) };
 }
 
-/** Route "/stopped": the punched-out shift with its times; choose the break, comment and CLOSE. */
+/**
+ * Route "/stopped": the punched-out shift with its times; choose the break, comment and CLOSE. The
+ * chosen break and the comment are kept with the open report as they change, so a reload or a
+ * restart shows them again (and the worked time follows the kept break).
+ */
 export function MyStopped(): ReactNode {
   const view = useView();
   const { backend } = useServices();
@@ -31,9 +39,35 @@ export function MyStopped(): ReactNode {
   const [controller] = useState(() => requireTimeclock(backend));
   const choices = controller.breaktimeChoices ?? [];
   const [chosen, setChosen] = useState<BreaktimeChoice | null>(() => controller.selectedBreak);
-  const [comment, setComment] = useState('');
+  const [comment, setComment] = useState(() => controller.report?.comment ?? '');
+  // Counts the entries kept, so the worked time is drawn anew from the controller after each.
+  const [, setKeptCount] = useState(0);
+  const shown = useRef(true);
+  const keepFailed = useRef(false);
   const total = totalParts(controller.currentWorktime);
   view.print('stopped');
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const keep = (entries: ShiftEntries): void => {
+    controller.keepEntries(entries).then(
+      () => {
+        if (shown.current) setKeptCount((count) => count + 1);
+      },
+      (error: unknown) => {
+        // CLOSE still writes what is on the screen; the user hears once that a reload would lose it.
+        log.error('the break and the comment could not be kept with the shift', error);
+        if (!shown.current || keepFailed.current) return;
+        keepFailed.current = true;
+        void showError(view, texts.errorTitle, texts.unknownError);
+      },
+    );
+  };
 
   const close = useOneAtATime(async () => {
     if (chosen === null) {
@@ -83,7 +117,9 @@ export function MyStopped(): ReactNode {
             disabled={choices.length === 0}
             onChange={(event) => {
               const choice = choices[Number(event.target.value)];
-              if (choice !== undefined) setChosen(choice);
+              if (choice === undefined) return;
+              setChosen(choice);
+              keep({ breakChoice: choice, comment });
             }}
             sx={{ minWidth: 160 }}
             inputProps={{ 'aria-labelledby': breakLabelId }}
@@ -105,7 +141,10 @@ export function MyStopped(): ReactNode {
           variant="standard"
           fullWidth
           value={comment}
-          onChange={(event) => setComment(event.target.value)}
+          onChange={(event) => {
+            setComment(event.target.value);
+            keep({ breakChoice: chosen, comment: event.target.value });
+          }}
         />
       </Box>
       <Box sx={{ flex: 1 }} />

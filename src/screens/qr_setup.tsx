@@ -1,12 +1,11 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackArrow } from '../common/back_control.tsx';
 import { goTo, goToWithArguments } from '../common/gui_helper.ts';
 import { singleCode } from '../common/qr_codes.ts';
-import { MaterialIcon } from '../common/material_icons.tsx';
 import type { AppNavigator, ScreenEntry } from '../common/navigator.ts';
 import { QrScannerOverlay } from '../common/qr_scanner_overlay.tsx';
 import { QrSetupPanel } from '../common/qr_setup_panel.tsx';
@@ -55,15 +54,7 @@ function PageBar(props: {
   return (
     <AppBar position="static">
       <Toolbar>
-        <IconButton
-          edge="start"
-          color="inherit"
-          aria-label={props.backLabel}
-          disabled={props.backDisabled}
-          onClick={props.onBack}
-        >
-          <MaterialIcon name="arrowBack" />
-        </IconButton>
+        <BackArrow label={props.backLabel} disabled={props.backDisabled} onBack={props.onBack} />
         <Typography component="h1" variant="h6" noWrap sx={{ fontWeight: 700 }}>
           {props.title}
         </Typography>

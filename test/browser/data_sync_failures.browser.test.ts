@@ -7,11 +7,11 @@ import { describe, expect, it } from 'vitest';
 import { serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
 import type { RunningFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import { openPhone, useDemoPreview } from './demo_preview.ts';
 import { heading, punchIn, setUpWithDemoLogin } from './demo_walk.ts';
-import { useDemoBusinessPreview } from './demo_business_preview.ts';
-import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
+import { ScreenshotBook } from './screenshot_book.ts';
 
-const { session, server } = useDemoBusinessPreview();
+const preview = useDemoPreview();
 
 /** Until `restore`, the server answers the data sync's ping with 503 (the setup itself is served). */
 function refuseDataSync(running: RunningFakeServer): { restore: () => void } {
@@ -20,23 +20,13 @@ function refuseDataSync(running: RunningFakeServer): { restore: () => void } {
   return { restore: () => running.business.install(running.server) };
 }
 
-/** A fresh phone (a context of its own: an empty device) for a flow, its page errors collected. */
-async function openPhone(running: RunningFakeServer, flow: string) {
-  running.server.allowOrigin(new URL(session.baseUrl).origin);
-  const context = await phoneContext(session.browser);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return { context, page, errors, book: new ScreenshotBook(flow) };
-}
-
 describe('data syncs that fail', () => {
   it('a login setup whose first data sync the server refuses offers the sync again until it succeeds', async () => {
-    const running = server();
-    const { context, page, errors, book } = await openPhone(running, 'first-data-sync-fails');
-
+    const running = preview.server();
     const refusal = refuseDataSync(running);
-    await page.goto(session.baseUrl);
+    const { context, page, errors } = await openPhone(preview);
+    const book = new ScreenshotBook('first-data-sync-fails');
+
     await setUpWithDemoLogin(page, demoScenario, book, 'retry panel');
     const retry = page.getByRole('button', { name: 'Datenabgleich' });
     await page.getByText('Die Daten des neuen Betriebs konnten nicht geladen werden').waitFor();
@@ -63,9 +53,9 @@ describe('data syncs that fail', () => {
   }, 300_000);
 
   it('the menu’s data sync without the network says so over the time clock, and the next one sends the report', async () => {
-    const running = server();
-    const { context, page, errors, book } = await openPhone(running, 'menu-sync-offline');
-    await page.goto(session.baseUrl);
+    const running = preview.server();
+    const { context, page, errors } = await openPhone(preview);
+    const book = new ScreenshotBook('menu-sync-offline');
     await setUpWithDemoLogin(page, demoScenario);
     const started = heading(page, 'Zeiterfassung starten');
     const notice = page.getByRole('alert').filter({ hasText: 'Datenabgleich nicht möglich' });

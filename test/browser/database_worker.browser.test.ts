@@ -23,7 +23,7 @@ describe('database worker in the browser', () => {
     await context.close();
   });
 
-  it('refuses transaction control, bad transaction ids and values it cannot bind, as on Node.js', async () => {
+  it('refuses transaction control, bad transaction ids, a second begin and values it cannot bind, as on Node.js', async () => {
     const context = await session.browser.newContext();
     const page = await context.newPage();
     await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
@@ -43,6 +43,14 @@ describe('database worker in the browser', () => {
             paramCounts: [1, 0, 1],
           },
         },
+        { kind: 'begin', tx: 7 },
+        {
+          kind: 'execute',
+          statement: { sql: 'INSERT INTO notes (text) VALUES (?)', params: ['in tx'] },
+          tx: 7,
+        },
+        { kind: 'begin', tx: 7 },
+        { kind: 'commit', tx: 7 },
       ]),
     );
     expect(replies).toEqual([
@@ -50,10 +58,15 @@ describe('database worker in the browser', () => {
       expect.stringMatching(/invalid transaction id NaN of a begin request/),
       expect.stringMatching(/cannot bind value 0 of the statement: it is a list/),
       expect.stringMatching(/a COMMIT statement was refused/),
+      'ok',
+      'ok',
+      expect.stringMatching(/transaction 7 is already open on this connection/),
+      'ok',
     ]);
-    // Nothing of the batch was kept, the lease is free, and deleted rows are overwritten.
+    // Nothing of the batch was kept, the twice-begun transaction kept its row, the lease is free, and
+    // deleted rows are overwritten.
     await page.evaluate(() => window.roundTrip?.write('after'));
-    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['after', 'kept']);
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['after', 'in tx', 'kept']);
     expect(await page.evaluate(() => window.roundTrip?.secureDelete())).toBe(1);
     await context.close();
   });

@@ -3,6 +3,7 @@
 // database in a temporary HOME). The built app opens its database and its sync worker reaches the
 // demo server on the page's own origin; Ctrl-C then stops the script and its server.
 import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from '../../vite_security_policy.ts';
 import { alive, interrupt } from '../fixtures/demo/demo_process.ts';
 import { useDemoSession } from './demo_session.ts';
 
@@ -31,9 +32,24 @@ describe('the demo in the browser', () => {
       });
     });
 
+    const policies = new Map<string, string | undefined>();
+    context.on('response', (response) => {
+      policies.set(response.url(), response.headers()['content-security-policy']);
+    });
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+
     await page.goto(demo.address);
     // The app shell opens its first screen once storage has started.
     await page.locator('[data-screen]:not([hidden])').waitFor({ timeout: 60_000 });
+    // The demo server sends the demo build's policy, whose only server is the page's own origin, with
+    // the page and the workers' scripts.
+    expect(workers).toHaveLength(2);
+    const policy = contentSecurityPolicy([]);
+    expect(policy).toContain("connect-src 'self';");
+    for (const url of [demo.address, ...workers]) {
+      expect({ url, policy: policies.get(url) }).toEqual({ url, policy });
+    }
     const pingUrl = await pinged;
     expect(new URL(pingUrl).origin).toBe(new URL(demo.address).origin);
     // The same request from the page: the demo server passes it on, and the fake server refuses a

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSecurityHeaders } from '../../vite_security_policy.ts';
 import { launchChromium } from './browser_harness.ts';
 import type { AppUpdatePageApi } from './pages/app_update.ts';
 import type { IconFontApi } from './pages/icon_font.ts';
@@ -173,6 +174,9 @@ describe('installable app on the production build', () => {
     const reply = await page.reload();
     expect(reply?.ok()).toBe(true);
     expect(reply?.fromServiceWorker()).toBe(true);
+    // The cached replies keep the build's policy header, so the page and its workers obey it offline.
+    const policy = readSecurityHeaders(outDir)['Content-Security-Policy'];
+    expect(reply?.headers()['content-security-policy']).toBe(policy);
     expect(await page.title()).toBe('Quelto Zeiterfassung');
     // The page's whole start-up runs offline: the database worker with the SQLite .wasm and the pool
     // files, the token migration and the sync worker all come without the network. The app shell
@@ -182,10 +186,16 @@ describe('installable app on the production build', () => {
     const workerFiles = paths.filter((path) => /worker|\.wasm$/.test(path));
     expect(workerFiles.length).toBeGreaterThanOrEqual(3);
     const statuses = await page.evaluate(
-      (files) => Promise.all(files.map(async (file) => `${file} ${(await fetch(file)).status}`)),
+      (files) =>
+        Promise.all(
+          files.map(async (file) => {
+            const response = await fetch(file);
+            return `${file} ${response.status} ${response.headers.get('content-security-policy')}`;
+          }),
+        ),
       workerFiles,
     );
-    expect(statuses).toEqual(workerFiles.map((file) => `${file} 200`));
+    expect(statuses).toEqual(workerFiles.map((file) => `${file} 200 ${policy}`));
     // The server is never answered from a cache: offline, its requests fail.
     const offlineServer = await page.evaluate(() =>
       fetch('/quelto-sync/ping').then(

@@ -5,11 +5,11 @@
 import { describe, expect, it } from 'vitest';
 import { demoScenario } from '../fixtures/demo/demo_scenario.ts';
 import type { RunningFakeServer } from '../fixtures/fake_server/start_fake_server.ts';
+import { useDemoPreview } from './demo_preview.ts';
 import { heading, punchIn, setUpWithDemoLogin } from './demo_walk.ts';
-import { useDemoBusinessPreview } from './demo_business_preview.ts';
 import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
 
-const { session, server } = useDemoBusinessPreview();
+const { server, session } = useDemoPreview();
 
 const COMMENT = 'Offline-Schicht';
 
@@ -22,7 +22,6 @@ function contractsWithComment(running: RunningFakeServer) {
 describe('a shift without the network', () => {
   it('opens offline from the service worker, punches and closes a shift, and the report reaches the server once online', async () => {
     const running = server();
-    running.server.allowOrigin(new URL(session.baseUrl).origin);
     const context = await phoneContext(session.browser);
     const page = await context.newPage();
     const errors: string[] = [];

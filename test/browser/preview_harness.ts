@@ -44,6 +44,8 @@ export interface PreviewSession {
   readonly browser: Browser;
   /** The preview server's address, ending in "/". */
   readonly baseUrl: string;
+  /** The directory of the build it serves. */
+  readonly outDir: string;
 }
 
 /** Builds and previews the app and starts Chromium once for the calling test file. */
@@ -53,7 +55,7 @@ export function usePreviewSession(
     buildEnv?: () => Record<string, string>;
   } = {},
 ): PreviewSession {
-  const session = { browser: undefined as unknown as Browser, baseUrl: '' };
+  const session = { browser: undefined as unknown as Browser, baseUrl: '', outDir: '' };
   let server: PreviewServer | undefined;
   let outDir: string | undefined;
   beforeAll(async () => {
@@ -61,6 +63,7 @@ export function usePreviewSession(
     server = started.server;
     outDir = started.outDir;
     session.baseUrl = started.baseUrl;
+    session.outDir = started.outDir;
     session.browser = await launchChromium(options.env === undefined ? {} : { env: await options.env() });
   }, 180_000);
   afterAll(async () => {

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CrashReporter } from '../../src/platform/crash_reporter.ts';
 import { CRASH_RECORDS_KEPT } from '../../src/platform/crash_store.ts';
 import { NodeCrashStore } from '../../src/platform/node/node_crash_store.ts';
-import { scrubSecrets } from '../../src/platform/secret_scrubber.ts';
 import { FixedClock } from '../../src/report_storage/src/utils/clock.ts';
 import { StateError } from '../../src/report_storage/src/utils/state_error.ts';
 import { captureLogs } from '../fixtures/log_capture.ts';
+import { SECRET_TEXTS, SECRET_VALUES } from '../fixtures/secret_texts.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 
 let temp: { path: string; remove: () => Promise<void> };
@@ -15,23 +15,6 @@ beforeEach(async () => {
   temp = await makeTempDir();
 });
 afterEach(() => temp.remove());
-
-describe('scrubSecrets', () => {
-  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbm5hIn0.c2lnbmF0dXJl';
-  it.each([
-    ['Authorization: Bearer abc.DEF-123_x', 'Authorization: Bearer [redacted]'],
-    [`token ${jwt} sent`, 'token [redacted] sent'],
-    ['authorization: basic dXNlcjpwYXNz==', 'authorization: basic [redacted]'],
-    [
-      'GET https://h.example:8443/api/x?token=s3cret&a=1#top failed',
-      'GET https://h.example:8443/api/x?[redacted]#top failed',
-    ],
-    ['https://anna:pw@h.example/path', 'https://[redacted]@h.example/path'],
-    ['Bad state: nothing secret here', 'Bad state: nothing secret here'],
-  ])('%s', (text, expected) => {
-    expect(scrubSecrets(text)).toBe(expected);
-  });
-});
 
 describe('CrashReporter on the Node.js store', () => {
   it('keeps scrubbed records with worker, fatal flag, variant and user id, and reads them back', async () => {
@@ -57,6 +40,18 @@ describe('CrashReporter on the Node.js store', () => {
       },
       expect.objectContaining({ error: 'plain text', stack: null, fatal: false }),
     ]);
+  });
+
+  it('scrubs every form of secret from the kept error and stack', async () => {
+    const store = new NodeCrashStore(join(temp.path, 'crashes'));
+    const reporter = new CrashReporter(() => store);
+    for (const [text] of SECRET_TEXTS) await reporter.recordError(new Error(text), { stack: `at ${text}` });
+    const records = await reporter.records();
+    expect(records.map((record) => [record.error, record.stack])).toEqual(
+      SECRET_TEXTS.map(([, scrubbed]) => [`Error: ${scrubbed}`, `at ${scrubbed}`]),
+    );
+    const kept = JSON.stringify(records);
+    for (const secret of SECRET_VALUES) expect(kept).not.toContain(secret);
   });
 
   it(`keeps the newest ${CRASH_RECORDS_KEPT} records`, async () => {

@@ -7,7 +7,9 @@
  * the start, so a report changed while its push runs stays new or changed and goes again next time.
  * A failed request never ends the run: the report keeps its state for the next push. A reply that
  * says nothing usable about one report (status nop, or no readable result) is that report's server
- * failure, recorded for diagnosis, and the run goes on with the next report.
+ * failure, recorded for diagnosis, and the run goes on with the next report. So is a report that
+ * cannot become a contract at all (a stored value the body cannot carry, such as an infinite
+ * quantity): its label and the reason go to the log and the texts, and the next report goes.
  */
 import { type CrashReporter, crashReporter } from '../../../platform/crash_reporter.ts';
 import type { FileStore } from '../../../platform/file_store.ts';
@@ -64,6 +66,9 @@ export const REPORTS_LAST_SYNC = 'sync.reports.last_sync';
 
 /** The text of a reply of status nop, which tells nothing about the contract. */
 export const INVALID_STATE_TEXT = 'invalid State received from server';
+
+/** After the label of a report that cannot become a contract, before the reason in brackets. */
+const UNSENDABLE_TEXT = 'kann nicht übermittelt werden';
 
 /** The limits and tries of the push's requests, and the inactivity limit of the updateContract reply. */
 export interface PushRequestRule {
@@ -161,11 +166,10 @@ class ReportPush {
     if (!isPending(syncState)) return;
     const label = reportLabel(report);
     const operation = operationOf(syncState, report.reportState);
-    const contract: ContractT =
-      operation === Operation.delete
-        ? deleteContractT(report)
-        : { ...(await _buildContractT(report, this.db)), operation };
-    const status = await this.updateContract(report, label, contract);
+    const request = await this.contractRequest(report, label, operation);
+    if (request === undefined) return;
+    const { contract, body } = request;
+    const status = await this.updateContract(report, label, contract, body);
     if (status === undefined) return;
     switch (status) {
       case Status.ok:
@@ -201,6 +205,35 @@ class ReportPush {
   }
 
   /**
+   * The report's contract and the updateContract body that carries it; undefined when the stored
+   * report cannot become one (a value the wire cannot carry, a stored value that cannot be read):
+   * that is this report's failure, with its label and the reason, and the run goes on. A failure
+   * of the database is no fault of the report and ends the run.
+   */
+  private async contractRequest(
+    report: ReportData,
+    label: string,
+    operation: Operation,
+  ): Promise<{ contract: ContractT; body: Uint8Array } | undefined> {
+    try {
+      const contract: ContractT =
+        operation === Operation.delete
+          ? deleteContractT(report)
+          : { ...(await _buildContractT(report, this.db)), operation };
+      return {
+        contract,
+        body: utf8Body(UpdateContractParams.toJson(UpdateContractParams.create({ contract }))),
+      };
+    } catch (error) {
+      if (!isUnsendableReport(error)) throw error;
+      log.warning(`${label} ${report.id} cannot be sent: ${String(error)}`);
+      this.texts.push(`${label} ${UNSENDABLE_TEXT} (${String(error)})`);
+      this.failed = true;
+      return undefined;
+    }
+  }
+
+  /**
    * Sends the contract; the member of `Status` that the server answered, or undefined when the
    * request failed or its reply could not be read (its texts are in the list, the run is flagged).
    */
@@ -208,8 +241,8 @@ class ReportPush {
     report: ReportData,
     label: string,
     contract: ContractT,
+    body: Uint8Array,
   ): Promise<Status | undefined> {
-    const body = utf8Body(UpdateContractParams.toJson(UpdateContractParams.create({ contract })));
     const outcome = await this.post<string>('updateContract', body, {
       kind: 'text',
       inactivityTimeoutMs: this.rule.bodyInactivityMs,
@@ -309,6 +342,15 @@ class ReportPush {
       this.texts.push(label === undefined ? failureText(failure) : `${label} ${failureText(failure)}`);
     }
   }
+}
+
+/**
+ * A report that cannot become a contract: the body writer refuses a value of it (a decimal that is
+ * not finite, say), or one of its stored values cannot be read (an index outside its enumeration).
+ * Told by name, as errors that come from the database worker keep only their name.
+ */
+function isUnsendableReport(error: unknown): error is Error {
+  return error instanceof Error && (error.name === 'ArgumentError' || error.name === 'RangeError');
 }
 
 function statusOf(index: number, contractId: string): Status {

@@ -7,6 +7,11 @@
  * A feed that answers must_restart again and again, or hands out a sequence number already asked
  * for, would hold the pull for ever: a run allows `MAX_RESETS` restarts, and a repeated sequence
  * number ends it as a server fault.
+ *
+ * A reply that cannot be read (no JSON, a status outside its enumeration, a missing value, one item
+ * that the wire types cannot hold) ends only this topic's run, as a page that cannot be saved does:
+ * the feed stays where it was, and the pull goes on with the next topic. Its text names the topic,
+ * so the message log tells which one is stuck.
  */
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
@@ -38,6 +43,8 @@ const log = getLogger('update_processor');
 /** Restarts a run allows before it ends as a server fault. */
 export const MAX_RESETS = 3;
 export const SERVER_FAULT_TEXT = 'Fehler auf dem Server';
+/** Before the text form of the error that kept a page from being stored. */
+const SAVE_FAILED_TEXT = 'Speichern fehlgeschlagen ';
 const EPOCH = new Date(0);
 
 /** The topic's word after the item count of a completed run. */
@@ -48,6 +55,16 @@ const topicWords: Readonly<Record<SyncTopic, string>> = {
   3: ' Aufträge aktualisiert',
   4: ' Auftragskategorien aktualisiert',
   5: ' Produktfilter aktualisiert',
+};
+
+/** The topic's name before the text of a reply that cannot be read. */
+const topicNames: Readonly<Record<SyncTopic, string>> = {
+  0: 'Produkte',
+  1: 'Kontakte',
+  2: 'Standorte',
+  3: 'Aufträge',
+  4: 'Auftragsgruppen',
+  5: 'Produktfilter',
 };
 
 /** The list of a page counted for the topic. */
@@ -176,6 +193,13 @@ export class UpdateProcessor {
         else goOn = await this.update();
         if (!goOn) break;
       }
+    } catch (error) {
+      if (!WireFormatError.is(error)) throw error;
+      log.warning(`a reply of the feed ${this.feed.prefix} cannot be read`, error);
+      this.result = new SyncResult(
+        ReturnCode.processing_failure,
+        `${topicNames[this.feed.topic]}: ${SAVE_FAILED_TEXT}${String(error)}`,
+      );
     } finally {
       await this.dropPrefetch();
     }
@@ -370,10 +394,7 @@ export class UpdateProcessor {
       mediaMs = await this.feed.save(page);
     } catch (error) {
       log.warning('Exception', error);
-      this.result = new SyncResult(
-        ReturnCode.processing_failure,
-        `Speichern fehlgeschlagen ${String(error)}`,
-      );
+      this.result = new SyncResult(ReturnCode.processing_failure, `${SAVE_FAILED_TEXT}${String(error)}`);
       return false;
     }
     const count = this._getUpdateCount(page);

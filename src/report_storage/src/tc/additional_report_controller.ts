@@ -97,6 +97,8 @@ export class AdditionalReportController {
   private _editValues: PositionValues | null = null;
   private _positionlist: readonly Position[] = [];
   private _objectlist: readonly ObjectChoice[] = [];
+  /** Counts the refreshes of the object list, so that only the newest one's list stands. */
+  private objectlistRefreshes = 0;
   private readonly writes = new SingleFlight<WriteOperation>();
 
   private constructor(
@@ -220,8 +222,15 @@ export class AdditionalReportController {
     await this._setState(_InternalState.selectReporttype, this.localizations.selectReportType);
   }
 
-  /** Rebuilds the offered objects of the step, narrowed by the search text (not the report types). */
-  async refreshObjectlist(options: { readonly searchstring?: string | null } = {}): Promise<void> {
+  /**
+   * Rebuilds the offered objects of the step, narrowed by the search text (not the report types),
+   * and gives them. Of refreshes that overlap (a search typed fast) the newest one's list becomes
+   * `objectlist`, whatever order they end in.
+   */
+  async refreshObjectlist(
+    options: { readonly searchstring?: string | null } = {},
+  ): Promise<readonly ObjectChoice[]> {
+    const refresh = ++this.objectlistRefreshes;
     const { searchstring } = options;
     const db = this.db;
     const choice = (kind: ObjectKind) => (name: string, id: string) => new ObjectChoice(name, id, kind, db);
@@ -261,7 +270,8 @@ export class AdditionalReportController {
       default:
         break;
     }
-    this._objectlist = list;
+    if (refresh === this.objectlistRefreshes) this._objectlist = list;
+    return list;
   }
 
   /** Takes the chosen report type, client, order or product and moves on. */

@@ -8,13 +8,15 @@
  * every write the fields are derived anew from the database.
  */
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
-import { ConfigReportPositionTblCompanion } from '../db/config_tables.ts';
+import { type ConfigReportPositionData, ConfigReportPositionTblCompanion } from '../db/config_tables.ts';
 import type { ReporttypeData } from '../db/business_tables.ts';
+import { tableQuery } from '../db/mapped_query.ts';
 import { updateRows } from '../db/persistence/index.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { type ReportData, ReportPositionTblCompanion, ReportTblCompanion } from '../db/report_tables.ts';
 import { ReportState } from '../local_enums.ts';
 import { ConfigEditor, ReportTypeUsage } from '../quelto_enums.ts';
+import { CoalescingWrite } from '../utils/coalescing_write.ts';
 import { getLogger } from '../utils/logger.ts';
 import { SingleFlight } from '../utils/single_flight.ts';
 import { StateError } from '../utils/state_error.ts';
@@ -51,6 +53,14 @@ export const NO_START_TIME = 'Keine Startzeit gefunden';
 /** The writing operations; a second call while one runs gets the running call's promise. */
 type WriteOperation = 'punchIn' | 'punchOut' | 'close';
 
+/** What the employee has chosen and typed for closing a punched-out shift, before the close. */
+export interface ShiftEntries {
+  /** The break chosen in the drop-down; null while none is. */
+  readonly breakChoice: BreaktimeChoice | null;
+  /** The comment as typed. */
+  readonly comment: string;
+}
+
 /** Raised inside the punch-in transaction when another shift is open, to roll it back. */
 class OpenShiftError extends Error {
   override readonly name = 'OpenShiftError';
@@ -68,6 +78,7 @@ export class TimeclockController {
   private _breaktimeChoices: readonly BreaktimeChoice[] | null = null;
   private _report: ReportData | null = null;
   private readonly writes = new SingleFlight<WriteOperation>();
+  private readonly entryWrites = new CoalescingWrite<ShiftEntries>((entries) => this._keepEntries(entries));
 
   private constructor(
     readonly db: QueltoDb,
@@ -220,6 +231,17 @@ export class TimeclockController {
     return this.writes.run('close', () => this._close(breakChoice, comment));
   }
 
+  /**
+   * Keeps the break and the comment with the open report of the punched-out shift, so that a reload
+   * or a restart shows them again; the break's minutes recalculate the worked hours at once. Writes
+   * run one at a time, and of entries that come while one runs only the newest is written. Outside
+   * `punchedOut`, or once the report is no longer open, nothing is written. Database faults
+   * propagate.
+   */
+  keepEntries(entries: ShiftEntries): Promise<void> {
+    return this.entryWrites.submit(entries);
+  }
+
   private async _punchIn(project: ObjectChoice, code: string): Promise<void> {
     log.debug(`punch in ${project.toString()}`);
     if (!(await this.leaveError())) return;
@@ -330,6 +352,8 @@ export class TimeclockController {
   }
 
   private async _close(breakChoice: BreaktimeChoice, comment: string | null): Promise<void> {
+    // Entries still being kept would otherwise land between the close's read and its write.
+    await this.entryWrites.idle();
     if (!(await this.leaveError())) return;
     const report = this._report;
     if (this._state !== TimeclockState.punchedOut || report === null) {
@@ -340,18 +364,7 @@ export class TimeclockController {
       const shift = await readTimeclockPosition(this.db, report.id);
       const breakRow = requireRow(shift, ConfigEditor.worktime_break);
       await this.db.transaction(async (tx) => {
-        if (breakRow.integerValue !== breakChoice.minutes) {
-          await updateRows(
-            tx.kysely,
-            tx.configReportPositionTbl,
-            new ConfigReportPositionTblCompanion({ integerValue: breakChoice.minutes }),
-            (eb) => eb(tx.configReportPositionTbl.id.name, '=', breakRow.id),
-          );
-          await tx.reportDao.recalcPositionQuantity(shift.position);
-        }
-        await updateRows(tx.kysely, tx.reportTbl, new ReportTblCompanion({ comment }), (eb) =>
-          eb(tx.reportTbl.id.name, '=', report.id),
-        );
+        await writeShiftEntries(tx, shift, breakRow, breakChoice, comment);
         await tx.reportDao.closePosition(report.id, shift.position.id);
         await tx.reportDao.closeReport(report.id);
       });
@@ -367,6 +380,38 @@ export class TimeclockController {
         error,
       );
     }
+  }
+
+  private async _keepEntries({ breakChoice, comment }: ShiftEntries): Promise<void> {
+    const report = this._report;
+    if (this._state !== TimeclockState.punchedOut || report === null) return;
+    let kept: { readonly report: ReportData | null; readonly shift: TimeclockPosition } | null;
+    try {
+      kept = await this.db.transaction(async (tx) => {
+        // Closed (or gone) since: the close has written what counts.
+        if ((await reportRow(tx, report.id))?.reportState !== ReportState.open) return null;
+        const shift = await readTimeclockPosition(tx, report.id);
+        await writeShiftEntries(
+          tx,
+          shift,
+          shift.config.get(ConfigEditor.worktime_break),
+          breakChoice,
+          comment,
+        );
+        return { report: await reportRow(tx, report.id), shift: await readTimeclockPosition(tx, report.id) };
+      });
+    } catch (error) {
+      // The close refuses such a report with its message; there is nothing to keep here.
+      if (!TimeclockReportShapeError.is(error)) throw error;
+      log.warning('the entries of the stopped shift cannot be kept', error);
+      return;
+    }
+    // The fields change in one step, and only while they still describe this shift.
+    if (kept?.report == null || this._report?.id !== report.id || this.state !== TimeclockState.punchedOut)
+      return;
+    this._report = kept.report;
+    this._reportedTime = kept.shift.position.quantity ?? 0;
+    this._selectedBreak = storedBreak(kept.shift.config.get(ConfigEditor.worktime_break));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -409,8 +454,7 @@ export class TimeclockController {
     } else {
       this._endTime = end;
       this._reportedTime = shift.position.quantity ?? 0;
-      const minutes = breakRow?.integerValue ?? null;
-      this._selectedBreak = minutes === null ? null : new BreaktimeChoice(minutes, String(minutes));
+      this._selectedBreak = storedBreak(breakRow);
       if (report.reportState === ReportState.open) {
         this._state = TimeclockState.punchedOut;
         this._breaktimeChoices = offeredBreaks(breakRow?.valueMap ?? null);
@@ -480,6 +524,46 @@ function offeredBreaks(valueMap: string | null): BreaktimeChoice[] {
     return [];
   }
   return breaktimeChoices(map, log);
+}
+
+/**
+ * Writes the break and the comment of a shift: the break only when one is given and its minutes
+ * differ from the stored ones, and then the worked hours anew; the comment always.
+ */
+async function writeShiftEntries(
+  tx: QueltoDb,
+  shift: TimeclockPosition,
+  breakRow: ConfigReportPositionData | undefined,
+  breakChoice: BreaktimeChoice | null,
+  comment: string | null,
+): Promise<void> {
+  if (breakRow !== undefined && breakChoice !== null && breakRow.integerValue !== breakChoice.minutes) {
+    const { configReportPositionTbl: config } = tx;
+    await updateRows(
+      tx.kysely,
+      config,
+      new ConfigReportPositionTblCompanion({ integerValue: breakChoice.minutes }),
+      (eb) => eb(config.id.name, '=', breakRow.id),
+    );
+    await tx.reportDao.recalcPositionQuantity(shift.position);
+  }
+  const { reportTbl: reports } = tx;
+  await updateRows(tx.kysely, reports, new ReportTblCompanion({ comment }), (eb) =>
+    eb(reports.id.name, '=', shift.position.reportId),
+  );
+}
+
+/** The break stored in the break row, labelled with its minutes; null without a value. */
+function storedBreak(breakRow: ConfigReportPositionData | undefined): BreaktimeChoice | null {
+  const minutes = breakRow?.integerValue ?? null;
+  return minutes === null ? null : new BreaktimeChoice(minutes, String(minutes));
+}
+
+function reportRow(db: QueltoDb, reportId: string): Promise<ReportData | null> {
+  const { reportTbl: reports } = db;
+  return tableQuery(db.kysely, reports, (query) =>
+    query.where(reports.id.name, '=', reportId),
+  ).getSingleOrNull();
 }
 
 async function setDateTime(db: QueltoDb, configRowId: number, value: Date): Promise<void> {

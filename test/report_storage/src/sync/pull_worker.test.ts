@@ -10,12 +10,16 @@ import { serverAddressesFor } from '../../../../src/report_storage/src/sync/http
 import { SyncTask } from '../../../../src/report_storage/src/sync/sync_task.ts';
 import { Collector } from '../../../fixtures/sync_worker_control.ts';
 import {
+  accountJson,
   clockContractTypeJson,
   configJson,
+  orderGroupJson,
+  orderJson,
   productFilterJson,
   productJson,
   Topic,
 } from '../../../fixtures/fake_server/feed_items.ts';
+import type { ServerJson } from '../../../fixtures/fake_server/server_json.ts';
 import { openPullFixture, type PullFixture } from '../../../fixtures/pull_fixture.ts';
 
 const PULL_DONE = 'Abgleich beendet';
@@ -82,6 +86,11 @@ function productPageRequests(): { feedId: string; sequenceNumber: number }[] {
     .requestsTo(`${base}/getUpdates`)
     .map((r) => JSON.parse(r.body.toString('utf8')) as { feedId: string; sequenceNumber: number })
     .filter((body) => productFeeds.has(body.feedId));
+}
+
+/** The server's item with some of its fields replaced. */
+function withFields(item: ServerJson, fields: Record<string, ServerJson>): ServerJson {
+  return { ...(item as Record<string, ServerJson>), ...fields };
 }
 
 describe('the sync worker’s pull', () => {
@@ -163,6 +172,60 @@ describe('the sync worker’s pull', () => {
     expect(await prefs.containsKey('qr.initialSyncRequired')).toBe(false);
     const stored = (await prefs.getMessages()).map((line) => line.slice(21));
     expect(stored).toContain('Konfiguration aktualisiert');
+  });
+
+  it('goes on with the later topics after a products page that cannot be read, and names the topic', async () => {
+    const business = p.fake.business;
+    business.topic(Topic.productFilters).put('F1', productFilterJson('F1'));
+    business.topic(Topic.products).put('P1', productJson('P1', { filters: ['F1'] }));
+    const texts = await startWorker();
+    await texts.until((items) => items.includes(PULL_DONE), 'the end of the first pull', 60_000);
+    const prefs = p.db.preferencesDao;
+    const productsStored = async () => ({
+      rows: await p.db.kysely.selectFrom(p.db.productTbl.tableName).selectAll().execute(),
+      generation: await prefs.getInt('sync.products.generation'),
+      lastSync: await prefs.getDateTime('sync.products.last_sync'),
+    });
+    const before = await productsStored();
+
+    // News in every topic; the products page holds a changed product and one that cannot be read.
+    business.topic(Topic.contacts).put('C1', accountJson('C1'));
+    business.topic(Topic.productFilters).put('F2', productFilterJson('F2'));
+    business
+      .topic(Topic.products)
+      .put('P1', withFields(productJson('P1', { filters: ['F1'] }), { name: 'Neu' }));
+    business.topic(Topic.products).put('P2', withFields(productJson('P2'), { birthdate: 'yesterday' }));
+    business.topic(Topic.orderGroups).put('G1', orderGroupJson('G1'));
+    business.topic(Topic.orders).put('O1', orderJson('O1'));
+    for (const key of ['contacts', 'productFilters', 'products', 'orderGroups', 'orders']) {
+      await prefs.remove(`sync.${key}.last_call`);
+    }
+    const from = texts.items.length;
+    await task?.pull();
+
+    const unreadable =
+      'Produkte: Speichern fehlgeschlagen WireFormatError: GetUpdatesResult.products[1].birthdate: ';
+    const pulled = texts.items.slice(from).filter((text) => text !== PUSH_DONE);
+    const failure = pulled[2] ?? '';
+    expect(failure.slice(0, unreadable.length)).toBe(unreadable);
+    expect(failure).toContain('yesterday');
+    expect(pulled).toEqual([
+      '1 Kontakte aktualisiert',
+      '1 Produktfilter aktualisiert',
+      failure,
+      '1 Auftragskategorien aktualisiert',
+      '1 Aufträge aktualisiert',
+      PULL_DONE,
+    ]);
+    expect(await p.db.contactSyncDao.getContactIds()).toEqual(['C1']);
+    expect(await p.db.orderSyncDao.getOrderIds()).toEqual(['O1']);
+    expect(await productsStored()).toEqual(before);
+    // The feed stays at the page that could not be read: the next run asks for it again.
+    expect(await prefs.getInt('sync.products.sequence_nr')).toBe(0);
+    expect(await prefs.getString('sync.products.feed')).not.toBeNull();
+    // The message log, which the status report lists, holds the text behind its time stamp.
+    const logged = (await prefs.getMessages()).map((line) => line.slice(21));
+    expect(logged).toContain(failure);
   });
 
   it('pulls nothing after a ping that is not ok, and shows "Netzwerkfehler"', async () => {

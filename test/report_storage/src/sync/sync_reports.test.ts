@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import { sql } from 'kysely';
 import { rm, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CrashReporter } from '../../../../src/platform/crash_reporter.ts';
@@ -26,7 +27,13 @@ import { type RunningFakeServer, startFakeServer } from '../../../fixtures/fake_
 import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { makeTempDir } from '../../../fixtures/temp_dir.ts';
 import { openTestDatabase, type TestDatabase } from '../../../fixtures/test_database.ts';
-import { photoBytes, type ReportRow, storeReport, syncStateOf } from './report_push_rows.ts';
+import {
+  photoBytes,
+  type ReportRow,
+  type StoredReport,
+  storeReport,
+  syncStateOf,
+} from './report_push_rows.ts';
 
 const TOKEN = 'push-token';
 const now = new Date(2025, 2, 3, 12, 0, 0, 500);
@@ -544,6 +551,78 @@ describe('runs', () => {
       ),
       'ContractReplyError: the updateContract reply has the status 7, which is no Status',
     ]);
+  });
+});
+
+describe('a report whose stored data cannot be sent', () => {
+  // Written straight into the file, as an older version may have left it: SQLite keeps 9e999 as an
+  // infinite real, and an index outside its enumeration as it is.
+  it.each<[string, (report: StoredReport) => ReturnType<typeof sql>, string]>([
+    [
+      'a position quantity that is Infinity',
+      (report) =>
+        sql`UPDATE report_position_tbl SET quantity = 9e999 WHERE id = ${report.positionIds[0] ?? ''}`,
+      'Invalid argument(s): UpdateContractParams.contract.positions[0].quantity: Infinity is no finite decimal',
+    ],
+    [
+      'a configuration decimal that is -Infinity',
+      (report) => sql`UPDATE config_report_tbl SET decimal_value = -9e999 WHERE report_id = ${report.id}`,
+      'Invalid argument(s): UpdateContractParams.contract.configuration[0].decimalValue: -Infinity is no finite decimal',
+    ],
+    [
+      'a configuration row whose data type is no member',
+      (report) => sql`UPDATE config_report_tbl SET data_type = 99 WHERE report_id = ${report.id}`,
+      'RangeError: config_report_tbl.data_type: Invalid index 99 for enumeration DataType: it has 6 members (0 to 5)',
+    ],
+  ])(
+    '(%s) fails alone, with its label and the reason; the two after it reach the server',
+    async (_name, spoil, reason) => {
+      const broken = await store({
+        name: 'Alt',
+        config: [{ configType: 'km', dataType: DataType.decimal, decimalValue: 12 }],
+        positions: [{ quantity: 2 }],
+      });
+      await spoil(broken).execute(db.kysely);
+      const next = await store({ name: 'Neu', photos: [{ bytes: photoBytes(20) }] });
+      const last = await store({ name: 'Letzter', syncState: SyncState.dirty });
+      const logs = captureLogs();
+      let texts: string[];
+      try {
+        texts = await push(false);
+        expect(logs.lines()).toContain(`warning ${label('Alt')} ${broken.id} cannot be sent: ${reason}`);
+      } finally {
+        logs.restore();
+      }
+
+      expect(texts).toEqual([
+        `${label('Alt')} kann nicht übermittelt werden (${reason})`,
+        `${label('Neu')} übermittelt`,
+        `${label('Letzter')} übermittelt`,
+      ]);
+      expect(requestsTo('updateContract').map((r) => sentContract(r)['contractId'])).toEqual([
+        `wqx:${next.id}`,
+        `wqx:${last.id}`,
+      ]);
+      expect(fake.business.contracts.get(`wqx:${next.id}`)?.completed).toBe(true);
+      expect(await syncStateOf(db, broken.id)).toBe(SyncState.isNew);
+      expect(await syncStateOf(db, next.id)).toBe(SyncState.inSync);
+      expect(await syncStateOf(db, last.id)).toBe(SyncState.inSync);
+      // The report stays for a later push, so the run is no success.
+      expect(await lastSync()).toBeNull();
+    },
+  );
+
+  it('does not take a failure of the database for one of the report: it ends the push as before', async () => {
+    await store({ name: 'Alt', positions: [{ quantity: 2 }] });
+    await store({ name: 'Neu' });
+    // The configuration rows cannot be read while their table is away.
+    await sql`ALTER TABLE config_report_tbl RENAME TO config_report_away`.execute(db.kysely);
+    try {
+      await expect(push(true)).rejects.toThrow(/no such table: config_report_tbl/);
+    } finally {
+      await sql`ALTER TABLE config_report_away RENAME TO config_report_tbl`.execute(db.kysely);
+    }
+    expect(requestsTo('updateContract')).toHaveLength(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverAddressesFor } from '../../../../src/report_storage/src/sync/http/server_addresses.ts';
-import { timeToXmldateR, WireFormatError } from '../../../../src/report_storage/src/sync/json_support.ts';
+import { timeToXmldateR } from '../../../../src/report_storage/src/sync/json_support.ts';
 import { ReturnCode } from '../../../../src/report_storage/src/sync/sync_result.ts';
 import { runTopicPull } from '../../../../src/report_storage/src/sync/topic_pulls.ts';
 import { SyncTopic } from '../../../../src/report_storage/src/sync/feed_enums.ts';
@@ -212,22 +212,111 @@ describe('the update cycle of one topic', () => {
     },
   );
 
-  it.each<[string, Fault]>([
-    ['no JSON', { kind: 'raw', body: 'not json' }],
-    ['a status outside SyncStatus', { kind: 'raw', body: feedReplyText('GetUpdatesResult', 7) }],
+  interface Unreadable {
+    readonly operation: 'beginUpdate' | 'getUpdates' | 'endUpdate';
+    readonly fault: Fault;
+    /** The reason after the error's name. */
+    readonly reason: string;
+    /** What the topic holds afterwards. */
+    readonly stored: string[];
+    readonly feedKept: boolean;
+  }
+  it.each<[string, Unreadable]>([
     [
-      'ok_with_more without a next sequence number',
-      { kind: 'raw', body: feedReplyText('GetUpdatesResult', 0) },
+      'a page that is no JSON',
+      {
+        operation: 'getUpdates',
+        fault: { kind: 'raw', body: 'not json' },
+        reason: 'the reply is no valid JSON: ',
+        stored: [],
+        feedKept: true,
+      },
     ],
-  ])('fails the pull on a malformed page (%s) and leaves the last call as it was', async (_name, fault) => {
-    putFilters('F1');
-    p.fake.server.fault(path('getUpdates'), fault);
-    p.clock.advance(10 * 60_000);
-    await expect(runTopicPull('ProductFilters', p.db, p.services())).rejects.toSatisfy((error) =>
-      WireFormatError.is(error),
-    );
-    expect(await p.db.preferencesDao.getDateTime(`${PREFIX}last_call`)).toBeNull();
-    expect(await storedFilterIds()).toEqual([]);
+    [
+      'a page whose status lies outside SyncStatus',
+      {
+        operation: 'getUpdates',
+        fault: { kind: 'raw', body: feedReplyText('GetUpdatesResult', 7) },
+        reason: 'GetUpdatesResult.status: 7 is no SyncStatus index',
+        stored: [],
+        feedKept: true,
+      },
+    ],
+    [
+      'a page of ok_with_more without a next sequence number',
+      {
+        operation: 'getUpdates',
+        fault: { kind: 'raw', body: feedReplyText('GetUpdatesResult', 0) },
+        reason: 'GetUpdatesResult.nextSequenceNumber: a required value is missing',
+        stored: [],
+        feedKept: true,
+      },
+    ],
+    [
+      'a page with one item that cannot be read',
+      {
+        operation: 'getUpdates',
+        fault: {
+          kind: 'raw',
+          body: feedReplyText('GetUpdatesResult', 1, {
+            productFilters: [productFilterJson('F1'), 'F2'],
+          }),
+        },
+        reason: 'GetUpdatesResult.productFilters[1]: expected an object',
+        stored: [],
+        feedKept: true,
+      },
+    ],
+    [
+      'an opened feed without its id',
+      {
+        operation: 'beginUpdate',
+        fault: { kind: 'raw', body: feedReplyText('BeginUpdateResult', 1) },
+        reason: 'BeginUpdateResult.feedId: a required value is missing',
+        stored: [],
+        feedKept: false,
+      },
+    ],
+    [
+      'an ended feed without its generation',
+      {
+        operation: 'endUpdate',
+        fault: {
+          kind: 'raw',
+          body: feedReplyText('EndUpdateResult', 1, { newSyncTime: '2026-01-05T07:00:00Z' }),
+        },
+        reason: 'EndUpdateResult.newGeneration: a required value is missing',
+        stored: ['F1'],
+        feedKept: true,
+      },
+    ],
+  ])(
+    'ends only the run on %s: the topic named with the reason, the feed left where it was, the last call stored',
+    async (_name, { operation, fault, reason, stored, feedKept }) => {
+      putFilters('F1');
+      p.fake.server.fault(path(operation), fault);
+      const result = await run();
+      expect(result.code).toBe(ReturnCode.processing_failure);
+      const text = 'Produktfilter: Speichern fehlgeschlagen WireFormatError: ';
+      expect(result.message?.slice(0, text.length + reason.length)).toBe(text + reason);
+      expect(await storedFilterIds()).toEqual(stored);
+      expect((await pref('feed')) !== null).toBe(feedKept);
+      expect(await pref('generation')).toBeNull();
+      expect(await p.db.preferencesDao.getDateTime(`${PREFIX}last_call`)).toEqual(p.clock.now());
+    },
+  );
+
+  it('asks again for the page that could not be read, and goes on from there', async () => {
+    filters().pageSize = 1;
+    putFilters('F1', 'F2');
+    onPage(1, () => p.fake.server.fault(path('getUpdates'), { kind: 'raw', body: 'not json' }));
+    expect((await run()).message).toMatch(/^Produktfilter: Speichern fehlgeschlagen WireFormatError: /);
+    expect(await pref('sequence_nr')).toBe(1);
+    expect(await storedFilterIds()).toEqual(['F1']);
+    p.fake.server.clearRequests();
+    expect(await run()).toMatchObject({ code: ReturnCode.ok, message: '1 Produktfilter aktualisiert' });
+    expect(callShape()).toEqual(['get 1', 'end']);
+    expect(await storedFilterIds()).toEqual(['F1', 'F2']);
   });
 });
 

@@ -304,6 +304,19 @@ describe('creation and routing', () => {
     expect(names(o)).toEqual(['Auftrag Süd']);
   });
 
+  it('gives each refresh its own list; of overlapping ones the newest becomes the object list', async () => {
+    const c = await controller();
+    await c.saveObject(named(c, 'Spesen'));
+    await c.saveObject(named(c, 'Berta Bach'));
+    const [narrowed, whole] = await Promise.all([
+      c.refreshObjectlist({ searchstring: 'arbeit' }),
+      c.refreshObjectlist(),
+    ]);
+    expect(narrowed.map((choice) => choice.name)).toEqual([PRODUCTS.work.name, PRODUCTS.workBreak.name]);
+    expect(whole).toHaveLength(6);
+    expect(c.objectlist).toBe(whole);
+  });
+
   it('cancels an empty report on newReport and refuses one with positions', async () => {
     const c = await reportOf(TYPES.clients);
     const emptyId = c.reportId ?? '';

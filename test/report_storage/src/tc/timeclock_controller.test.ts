@@ -538,6 +538,93 @@ describe('punchOut and close', () => {
   });
 });
 
+describe('keepEntries', () => {
+  const end = at(2024, 3, 5, 16, 0, 40);
+
+  it('keeps the break and the comment with the open report, so a controller built anew shows them', async () => {
+    const c = await workedShift(end);
+    const reportId = c.report?.id ?? '';
+    const before = await readReport(db, reportId);
+    clock.set(at(2024, 3, 5, 16, 3));
+    await c.keepEntries({ breakChoice: new BreaktimeChoice(45, '45 Minuten'), comment: 'Zaun' });
+
+    const { position, byEditor } = await onlyPosition(reportId);
+    expect(byEditor.get(ConfigEditor.worktime_break)?.integerValue).toBe(45);
+    // 9 h 0 min 30 s less 45 minutes.
+    expect(position.quantity).toBe(8.26);
+    const report = await readReport(db, reportId);
+    expect(report.comment).toBe('Zaun');
+    // Still the open shift, and not marked for an upload until it is closed.
+    expect(report).toMatchObject({
+      reportState: ReportState.open,
+      syncState: before.syncState,
+      modifiedAt: before.modifiedAt,
+    });
+    expect(push.requests).toEqual([true]);
+    for (const shown of [c, await controller()]) {
+      expect(shown.state).toBe(TimeclockState.punchedOut);
+      expect(shown.selectedBreak).toEqual(new BreaktimeChoice(45, '45'));
+      expect(shown.reportedTime).toBe(8.26);
+      expect(shown.report?.comment).toBe('Zaun');
+    }
+  });
+
+  it('keeps the comment alone while no break is chosen', async () => {
+    const c = await workedShift(end);
+    const reportId = c.report?.id ?? '';
+    await c.keepEntries({ breakChoice: null, comment: '' });
+    expect((await readReport(db, reportId)).comment).toBe('');
+    expect((await onlyPosition(reportId)).byEditor.get(ConfigEditor.worktime_break)?.integerValue).toBe(
+      DEFAULT_BREAK,
+    );
+    expect(c.selectedBreak?.minutes).toBe(DEFAULT_BREAK);
+  });
+
+  it.each([
+    {
+      name: 'while punched in',
+      shift: async () => {
+        const c = await controller();
+        await c.punchIn(project(c, 'Feldarbeit'), '');
+        return c;
+      },
+    },
+    {
+      name: 'after the close',
+      shift: async () => {
+        const c = await workedShift(end);
+        await c.close(new BreaktimeChoice(30, '30'), 'beim Schliessen');
+        return c;
+      },
+    },
+  ])('writes nothing $name', async ({ shift }) => {
+    const c = await shift();
+    const reportId = c.report?.id ?? '';
+    const report = await readReport(db, reportId);
+    const rows = await onlyPosition(reportId);
+    await c.keepEntries({ breakChoice: new BreaktimeChoice(60, '60'), comment: 'zu spät' });
+    expect(await readReport(db, reportId)).toEqual(report);
+    expect(await onlyPosition(reportId)).toEqual(rows);
+  });
+
+  it('writes the newest of entries that came while one was written, and a close right after them has the last word', async () => {
+    const c = await workedShift(end);
+    const reportId = c.report?.id ?? '';
+    const typed = ['Z', 'Za', 'Zau', 'Zaun'].map((comment, index) =>
+      c.keepEntries({ breakChoice: new BreaktimeChoice(15 * index, String(15 * index)), comment }),
+    );
+    const closing = c.close(new BreaktimeChoice(30, '30'), 'Zaun');
+    await Promise.all([...typed, closing]);
+    const report = await readReport(db, reportId);
+    expect(report).toMatchObject({ reportState: ReportState.closed, comment: 'Zaun' });
+    const { position, byEditor } = await onlyPosition(reportId);
+    expect(byEditor.get(ConfigEditor.worktime_break)?.integerValue).toBe(30);
+    expect(position.quantity).toBe(8.51);
+    expect(c.state).toBe(TimeclockState.closed);
+    expect(c.selectedBreak?.minutes).toBe(30);
+  });
+});
+
 describe('currentWorktime', () => {
   it('is zero before a punch-in and runs while punched in', async () => {
     const c = await controller();

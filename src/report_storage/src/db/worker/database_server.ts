@@ -253,6 +253,13 @@ export class DatabaseServer {
         return encodeBatchResults(results);
       }
       case 'begin':
+        // Only the lease holder's own requests run while a lease is held, so this is the same
+        // transaction begun twice: the open one goes on as it was.
+        if (this.lease?.connection === connection && this.lease.tx === request.tx) {
+          throw new Error(
+            `transaction ${request.tx} is already open on this connection: commit or roll it back before beginning it again`,
+          );
+        }
         if (engine.inTransaction) {
           // Cannot happen while every statement is guarded; if it did, the open transaction belongs to
           // no one, and rolling it back is the only state every client was told about.

@@ -115,27 +115,41 @@ describe('database worker guards against requests that would change its transact
     await expectUntouched();
   });
 
-  it.each(CONTROL_STATEMENTS)(
-    'refuses %j inside a transaction and keeps the transaction',
-    async (statement) => {
-      const tx = next++;
-      expect(await raw.send({ kind: 'begin', tx })).toMatchObject({ ok: true });
-      const before = next++;
-      expect(await raw.execute(insert(before).sql, [before], tx)).toMatchObject({ ok: true });
+  /**
+   * Begins a transaction on the raw client, writes a row, lets `refuse` send what must be refused, and
+   * checks that the transaction went on: it still holds the lease (the other client waits until the
+   * commit), writes on, and commits both its rows.
+   */
+  async function expectKeptAfterRefusals(refuse: (tx: number) => Promise<void>): Promise<void> {
+    const tx = next++;
+    expect(await raw.send({ kind: 'begin', tx })).toMatchObject({ ok: true });
+    const before = next++;
+    expect(await raw.execute(insert(before).sql, [before], tx)).toMatchObject({ ok: true });
+    await refuse(tx);
+    const waited = next++;
+    const waiting = other.execute(insert(waited));
+    const after = next++;
+    expect(await raw.execute(insert(after).sql, [after], tx)).toMatchObject({ ok: true });
+    expect(await raw.send({ kind: 'commit', tx })).toMatchObject({ ok: true });
+    await waiting;
+    committed.push(before, after, waited);
+    await expectUntouched();
+  }
+
+  it.each(CONTROL_STATEMENTS)('refuses %j inside a transaction and keeps the transaction', (statement) =>
+    expectKeptAfterRefusals(async (tx) => {
       expect(await raw.execute(statement, [], tx)).toMatchObject(refusal(CONTROL_REFUSED));
       const batch = encodeBatch([{ sql: statement, params: [] }]);
       expect(await raw.send({ kind: 'batch', batch, tx })).toMatchObject(refusal(CONTROL_REFUSED));
-      // The lease is still the raw client's: the other client waits until the commit.
-      const waited = next++;
-      const waiting = other.execute(insert(waited));
-      const after = next++;
-      expect(await raw.execute(insert(after).sql, [after], tx)).toMatchObject({ ok: true });
-      expect(await raw.send({ kind: 'commit', tx })).toMatchObject({ ok: true });
-      await waiting;
-      committed.push(before, after, waited);
-      await expectUntouched();
-    },
+    }),
   );
+
+  it('refuses a second begin of the transaction open on the connection and keeps that transaction', () =>
+    expectKeptAfterRefusals(async (tx) => {
+      expect(await raw.send({ kind: 'begin', tx })).toMatchObject(
+        refusal(new RegExp(`transaction ${tx} is already open on this connection: commit or roll it back`)),
+      );
+    }));
 
   it.each([
     ['NaN', Number.NaN],
