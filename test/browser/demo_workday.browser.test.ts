@@ -143,7 +143,10 @@ describe('the demo from the first command', () => {
 
     expect(await interrupt(demo)).toBe(0);
     expect(alive(demo.serverPid)).toBe(false);
-    // Nothing the script started is left in its process group (the preview server included).
-    expect(demo.script.pid === undefined ? false : alive(-demo.script.pid)).toBe(false);
+    // Nothing the script started is left in its process group (the preview server included). A
+    // child of the server may end a moment after the script itself: the group is watched until it
+    // is empty.
+    const groupAlive = () => (demo.script.pid === undefined ? false : alive(-demo.script.pid));
+    await expect.poll(groupAlive, { timeout: 30_000, interval: 100 }).toBe(false);
   }, 300_000);
 });
