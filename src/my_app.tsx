@@ -14,6 +14,7 @@ import type { ViewContext } from './common/gui_helper.ts';
 import { ShellProvider, useNavigation } from './common/view_context.tsx';
 import { screenTable } from './screen_routes.tsx';
 import { UpdateSnackbar } from './common/update_snackbar.tsx';
+import { NoticeSnackbar } from './common/notice_snackbar.tsx';
 
 /**
  * The root view: a small progress indicator until the start-up work has ended (well or not), then
@@ -55,6 +56,7 @@ export function MyApp(props: {
       <CssBaseline />
       <ShellProvider view={view} services={services} dispatcher={dispatcher}>
         <FrontScreen />
+        <NoticeSnackbar />
         <DialogHost />
         <BusyOverlay />
         {services.appUpdate === undefined ? null : <UpdateSnackbar appUpdate={services.appUpdate} />}

@@ -101,9 +101,13 @@ export class Backend {
     Backend.setupController = Backend.storage.setup();
   }
 
-  /** A new time-clock controller replaces the cached one (after a full sync). */
+  /**
+   * A new time-clock controller replaces the cached one (after a full sync). A controller that
+   * cannot be built fails the call and leaves the cached one and the setup as they were: the data
+   * sync that asked for it has failed, and the loading screen offers it again.
+   */
   static async reloadTimeclockController(): Promise<void> {
-    await Backend.buildTimeclockController();
+    Backend.timeclockController = await Backend.storage.getTimeclockController();
   }
 
   /** The state the dispatcher routes by; the chosen branch's controller must be loaded. */

@@ -23,6 +23,12 @@ export interface OpenDialog {
   readonly spec: DialogSpec;
 }
 
+/** A short message over the screens, not modal; unlike a dialog it outlives a `goTo`. */
+export interface Notice {
+  readonly key: number;
+  readonly text: string;
+}
+
 /** What the shell draws; replaced as a whole on every change. */
 export interface NavigationSnapshot {
   /** Never empty: the last entry is the screen in front. */
@@ -31,6 +37,8 @@ export interface NavigationSnapshot {
   readonly dialogs: readonly OpenDialog[];
   /** The global busy overlay is up: input and the back button are blocked. */
   readonly busy: boolean;
+  /** The message shown until the user closes it or another takes its place. */
+  readonly notice: Notice | null;
 }
 
 /** The part of the browser's `History` the navigator uses. */
@@ -75,7 +83,7 @@ export class AppNavigator {
 
   /** `onPop` hears of every screen that a pop (back) removed. */
   constructor(private readonly options: { readonly onPop?: (removed: ScreenEntry) => void } = {}) {
-    this.snapshot = { stack: [this.entry('/')], dialogs: [], busy: false };
+    this.snapshot = { stack: [this.entry('/')], dialogs: [], busy: false, notice: null };
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -153,6 +161,21 @@ export class AppNavigator {
     if (!this.snapshot.dialogs.some((dialog) => dialog.key === key)) return;
     this.update({ ...this.snapshot, dialogs: this.snapshot.dialogs.filter((dialog) => dialog.key !== key) });
     this.resolveDialog(key);
+  }
+
+  /**
+   * Shows the message over whatever screen is in front, now and after later navigations, until it
+   * is closed or another message replaces it.
+   */
+  showNotice(text: string): void {
+    this.update({ ...this.snapshot, notice: { key: this.nextKey++, text } });
+  }
+
+  /** Closes the message (only that one, when a key is given). */
+  closeNotice(key?: number): void {
+    const { notice } = this.snapshot;
+    if (notice === null || (key !== undefined && notice.key !== key)) return;
+    this.update({ ...this.snapshot, notice: null });
   }
 
   /**

@@ -4,6 +4,7 @@ import type { SetupController } from '../report_storage/src/sync/setup_controlle
 import type { DocumentItem } from '../report_storage/src/tc/business_documents.ts';
 import type { TimeclockDiagnosis } from '../report_storage/src/tc/inspect.ts';
 import type { DailySummaryResult } from '../report_storage/src/tc/summary.ts';
+import type { SyncOutcome } from '../report_storage/src/sync/sync_outcome.ts';
 import type { GuiStatus } from './gui_status.ts';
 
 /**
@@ -29,6 +30,7 @@ export interface ScreenBackend<
   loadAdditionalReportController(): Promise<Report>;
   /** A new setup controller replaces the cached one; each login starts a new setup run. */
   reloadSetupController(): void;
+  /** Builds the time-clock controller anew; fails when it cannot be built (a failed data sync). */
   reloadTimeclockController(): Promise<void>;
   getState(): GuiStatus;
 }
@@ -37,8 +39,11 @@ export interface ScreenBackend<
 export interface ScreenStorage {
   setupOk(): Promise<boolean>;
   initialSyncRequired(): Promise<boolean>;
-  /** Pulls everything, pushes the reports; fails while the first data of an account is missing. */
-  sync(): Promise<void>;
+  /**
+   * Pulls everything, pushes the reports, and tells whether the server was reached; fails while the
+   * first data of an account is missing.
+   */
+  sync(): Promise<SyncOutcome>;
   /** The status report of the device and its data. */
   inspect(): Promise<TimeclockDiagnosis>;
   /**

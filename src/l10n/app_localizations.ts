@@ -107,6 +107,8 @@ export interface AppLocalizations {
   readonly newBusinessDataNotLoaded: string;
   /** "Datenabgleich" */
   readonly dataSync: string;
+  /** "Datenabgleich nicht möglich: Der Server war nicht erreichbar oder hat abgelehnt. Die Rapporte bleiben auf dem Gerät und gehen mit dem nächsten erfolgreichen Abgleich." */
+  readonly dataSyncServerUnavailable: string;
   /** "Daten werden geladen, bitte warten..." */
   readonly loadingDataPleaseWait: string;
   /** "Fehler bei Anmeldung" */

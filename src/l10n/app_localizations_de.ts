@@ -51,6 +51,8 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly newBusinessDataNotLoaded =
     'Die Daten des neuen Betriebs konnten nicht geladen werden. Bitte mit Internetverbindung erneut synchronisieren.';
   readonly dataSync = 'Datenabgleich';
+  readonly dataSyncServerUnavailable =
+    'Datenabgleich nicht möglich: Der Server war nicht erreichbar oder hat abgelehnt. Die Rapporte bleiben auf dem Gerät und gehen mit dem nächsten erfolgreichen Abgleich.';
   readonly loadingDataPleaseWait = 'Daten werden geladen, bitte warten...';
   readonly loginError = 'Fehler bei Anmeldung';
   readonly noCompanyOrAuthorization = 'Kein Unternehmen/Berechtigung gefunden';

@@ -50,6 +50,8 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly newBusinessDataNotLoaded =
     'The new business data could not be loaded. Please reconnect and synchronize again.';
   readonly dataSync = 'data sync';
+  readonly dataSyncServerUnavailable =
+    'Data sync not possible: the server could not be reached or refused it. The reports stay on the device and go with the next successful sync.';
   readonly loadingDataPleaseWait = 'Loading data, please wait...';
   readonly loginError = 'login error';
   readonly noCompanyOrAuthorization = 'No company or authorization found';

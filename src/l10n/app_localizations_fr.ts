@@ -51,6 +51,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly newBusinessDataNotLoaded =
     'Les données du nouvel établissement n’ont pas pu être chargées. Reconnectez-vous et relancez la synchronisation.';
   readonly dataSync = 'Synchronisation des données';
+  readonly dataSyncServerUnavailable =
+    'Synchronisation impossible : le serveur était injoignable ou l’a refusée. Les rapports restent sur l’appareil et partiront avec la prochaine synchronisation réussie.';
   readonly loadingDataPleaseWait = 'Données en cours de chargement, veuillez attendre...';
   readonly loginError = 'Erreur de connexion';
   readonly noCompanyOrAuthorization = 'Aucune entreprise ni autorisation trouvée';

@@ -29,6 +29,7 @@ import { DATABASE_FILE_NAME } from './src/db/worker/database_worker_main.ts';
 import { MobileSetupService } from './src/sync/mobile_setup_service.ts';
 import { ping, DeviceInfo } from './src/sync/ping.ts';
 import { INITIAL_SYNC_PREFERENCE } from './src/sync/qr_account_change.ts';
+import { SyncOutcome, syncOutcomeOf } from './src/sync/sync_outcome.ts';
 import { SetupController, setupOk as deviceSetupOk } from './src/sync/setup_controller.ts';
 import { AdditionalReportController } from './src/tc/additional_report_controller.ts';
 import { refreshDocuments } from './src/tc/business_documents.ts';
@@ -236,19 +237,24 @@ export class StorageFacade {
 
   /**
    * Makes every topic due, pulls, then pushes interactively. Failures of the steps are the sync
-   * worker's texts; the one failure here is a new account whose first data did not arrive.
+   * worker's texts, from which the result tells whether the server was reached; the one failure
+   * here is a new account whose first data did not arrive.
    */
-  async sync(): Promise<void> {
+  async sync(): Promise<SyncOutcome> {
     const { db, syncTask } = this.require();
     log.debug('request sync');
     const prefs = db.preferencesDao;
     for (const key of await prefs.keys()) {
       if (key.endsWith(LAST_CALL_SUFFIX)) await prefs.remove(key);
     }
-    await syncTask.pull();
-    await syncTask.push(true);
+    const texts = await syncTask.textsDuring(async () => {
+      await syncTask.pull();
+      await syncTask.push(true);
+    });
     if (await this.initialSyncRequired()) throw new StateError(INITIAL_SYNC_REQUIRED);
-    log.debug('sync ends');
+    const outcome = syncOutcomeOf(texts);
+    log.debug(`sync ends: ${SyncOutcome[outcome]}`);
+    return outcome;
   }
 
   /**
@@ -357,7 +363,7 @@ export const getTimeclockController = (): Promise<TimeclockController> =>
   storageFacade().getTimeclockController();
 export const getAdditionalReportController = (): Promise<AdditionalReportController> =>
   storageFacade().getAdditionalReportController();
-export const sync = (): Promise<void> => storageFacade().sync();
+export const sync = (): Promise<SyncOutcome> => storageFacade().sync();
 export const inspect = (): Promise<TimeclockDiagnosis> => storageFacade().inspect();
 export const dailySummary = (day: Date): Promise<DailySummaryResult> => storageFacade().dailySummary(day);
 export const refreshDocumentList = (): Promise<void> => storageFacade().refreshDocumentList();

@@ -10,6 +10,7 @@ import { syncRequest, type LoadingArguments } from '../common/routes.ts';
 import { ScreenFrame } from '../common/screen_frame.tsx';
 import type { ScreenBackend, ScreenStorage } from '../common/screen_backend.ts';
 import { useServices, useView } from '../common/view_context.tsx';
+import { SyncOutcome } from '../report_storage/src/sync/sync_outcome.ts';
 import { getLogger } from '../report_storage/src/utils/logger.ts';
 
 const log = getLogger('my_loading');
@@ -84,14 +85,21 @@ export async function loginAndLoadData(args: LoadingArguments, run: LoadingRun):
   const { view, backend, storage } = run;
   if (args.sync) {
     view.print('sync');
+    // What an earlier sync said is out of date now.
+    view.navigator.closeNotice();
+    let outcome: SyncOutcome;
     try {
-      await storage.sync();
+      outcome = await storage.sync();
       await backend.reloadTimeclockController();
     } catch (error) {
       log.info(`data sync failed: ${String(error)}`);
       if (run.shown.current) run.onSyncFailed();
       return;
     }
+    // The time clock opens all the same (it works on the device's data); the message says that the
+    // server was not reached and what becomes of the reports.
+    if (outcome === SyncOutcome.serverUnavailable)
+      view.navigator.showNotice(view.texts.dataSyncServerUnavailable);
     goTo(view, '/');
     return;
   }

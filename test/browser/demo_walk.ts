@@ -28,12 +28,14 @@ const MOST_SETUP_STEPS = 8;
 /**
  * Types the scenario's setup login on the app's login screen and answers each setup step the
  * business needs (its one role, its first user, then OK), until the time clock opens. Steps the app
- * skips (a single choice) are passed over. A failed first data sync fails the walk.
+ * skips (a single choice) are passed over. A failed first data sync fails the walk, unless
+ * `until` is "retry panel": the walk then ends where the loading screen offers the sync again.
  */
 export async function setUpWithDemoLogin(
   page: Page,
   scenario: DemoScenario,
   book?: ScreenshotBook,
+  until: 'time clock' | 'retry panel' = 'time clock',
 ): Promise<void> {
   const login = scenario.setupLogin;
   await page.getByLabel('Benutzername').waitFor({ timeout: 60_000 });
@@ -46,13 +48,21 @@ export async function setUpWithDemoLogin(
   const user = scenario.role.users[0];
   if (user === undefined) throw new Error('the demo role has no user');
   const started = heading(page, 'Zeiterfassung starten');
+  const sync = page.getByRole('button', { name: 'Datenabgleich' });
+  const loginAgain = page.getByText('LOGIN');
   for (let step = 0; step < MOST_SETUP_STEPS; step += 1) {
     const role = page.getByLabel(scenario.role.displayName);
     const users = heading(page, 'Benutzer auswählen');
-    const sync = page.getByRole('button', { name: 'Datenabgleich' });
-    await started.or(role).or(users).or(ok(page)).or(sync).first().waitFor({ timeout: 60_000 });
+    // Right after LOGIN its own screen still shows; later it would mean the setup began anew.
+    const next = started.or(role).or(users).or(ok(page)).or(sync);
+    await (step === 0 ? next : next.or(loginAgain)).first().waitFor({ timeout: 60_000 });
     if (await started.isVisible()) break;
-    if (await sync.isVisible()) throw new Error('the first data sync against the server failed');
+    if (await sync.isVisible()) {
+      if (until === 'retry panel') return;
+      throw new Error('the first data sync against the server failed');
+    }
+    if (step > 0 && (await loginAgain.isVisible()))
+      throw new Error('the setup ended on the login screen again');
     if (await users.isVisible()) {
       await page.getByLabel(new RegExp(`^${user.login}\\b`)).check();
     } else if (await role.isVisible()) {
@@ -65,6 +75,7 @@ export async function setUpWithDemoLogin(
     if (before === false) throw new Error('no screen is on show');
     await page.waitForFunction(titleOtherThan, before.title, { timeout: 60_000 });
   }
+  if (until === 'retry panel') throw new Error('the first data sync did not fail');
   await started.waitFor({ timeout: 60_000 });
 }
 
@@ -80,4 +91,48 @@ export async function punchIn(page: Page, totpKey: string): Promise<void> {
     await dialog.getByRole('textbox').pressSequentially(code.slice(0, 4));
   }
   await running.waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Sets the device up from the login screen by the QR picture at `picture` (through the gallery
+ * button's file chooser) and the six-digit code, then confirms the setup steps the activation
+ * leaves with OK, until the time clock opens.
+ */
+export async function setUpWithDemoQr(
+  page: Page,
+  picture: string,
+  code: string,
+  book?: ScreenshotBook,
+): Promise<void> {
+  const front = page.locator('[data-screen]:not([hidden])');
+  await page.getByRole('button', { name: 'Mit QR-Code einrichten' }).click({ timeout: 60_000 });
+  await front.getByRole('heading', { name: 'Gerät einrichten' }).waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await front.getByRole('button', { name: 'Aus Galerie wählen', exact: true }).click();
+  await (await chooser).setFiles(picture);
+  await front.getByRole('heading', { name: 'Einrichtung bestätigen' }).waitFor({ timeout: 30_000 });
+  await front.getByLabel('Einmalcode').fill(code);
+  await book?.shot(page, 'QR setup confirmed');
+  await front.getByRole('button', { name: 'Gerät aktivieren', exact: true }).click();
+  // The activation leaves the choice of the additional report types (OK keeps them all shown).
+  const started = heading(page, 'Zeiterfassung starten');
+  for (let step = 0; step < MOST_SETUP_STEPS; step += 1) {
+    await started.or(ok(page)).first().waitFor({ timeout: 60_000 });
+    if (await started.isVisible()) return;
+    const before = await page.evaluate(titleOtherThan, null);
+    await book?.shot(page, `QR setup step ${String(step + 1)}`);
+    await ok(page).click();
+    if (before === false) throw new Error('no screen is on show');
+    await page.waitForFunction(titleOtherThan, before.title, { timeout: 60_000 });
+  }
+  await started.waitFor({ timeout: 60_000 });
+}
+
+/** Opens the status report from the app bar menu and gives its text; the dialog stays open. */
+export async function statusReportText(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('menuitem', { name: 'Über QueltoZeit' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Über QueltoZeit' });
+  await dialog.waitFor({ timeout: 30_000 });
+  return (await dialog.textContent()) ?? '';
 }

@@ -153,6 +153,24 @@ describe('AppNavigator', () => {
     expect(popped).toEqual(['/login']);
   });
 
+  it('keeps a notice over navigations and out of the history until it is closed', () => {
+    const { navigator, history } = attached();
+    navigator.showNotice('first');
+    navigator.goTo('/start');
+    navigator.push('/summary');
+    const first = navigator.getSnapshot().notice;
+    expect(first?.text).toBe('first');
+    expect(history.length).toBe(3);
+    navigator.showNotice('second');
+    // A close meant for the replaced notice leaves the new one.
+    navigator.closeNotice(first?.key);
+    expect(navigator.getSnapshot().notice?.text).toBe('second');
+    navigator.back();
+    expect([screens(navigator), navigator.getSnapshot().notice?.text]).toEqual([['/start'], 'second']);
+    navigator.closeNotice();
+    expect(navigator.getSnapshot().notice).toBeNull();
+  });
+
   it('notifies subscribers with a new snapshot on every change', () => {
     const navigator = new AppNavigator();
     const seen: unknown[] = [];

@@ -8,7 +8,9 @@ import { Environment, setEnvironment } from '../../src/config/build_variants.ts'
 import { platform } from '../../src/platform/platform.ts';
 import type { QueltoDb } from '../../src/report_storage/src/db/quelto_db.ts';
 import { syncConfig } from '../../src/report_storage/src/sync/config_pull.ts';
-import { serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
+import { operationUrl, serverAddressesFor } from '../../src/report_storage/src/sync/http/server_addresses.ts';
+import { inspect } from '../../src/report_storage/src/tc/inspect.ts';
+import { Agent, fetch } from 'undici';
 import { defaultPullLimits, type PullServices } from '../../src/report_storage/src/sync/pull_services.ts';
 import {
   syncContacts,
@@ -106,6 +108,59 @@ describe('the demo business', () => {
     ]);
     // Every file of the download application reached the device: documents, details pages, pictures.
     expect(await count(db.mediaTbl)).toBe(demoScenario.media.length);
+
+    // The device's employee belongs to the business: the status report names her without a warning.
+    await db.preferencesDao.setString('quelto.user', 'anna');
+    const status = await inspect(db, {
+      deviceId: () => Promise.resolve('0123456789abcdef'),
+      appVersion: { version: '0.1.0', buildNumber: '1' },
+    });
+    expect(status.html).toContain('Muster Anna');
+    expect(status.html).not.toContain('kein MA der Firma');
+    await db.preferencesDao.remove('quelto.user');
+  });
+
+  it('configures each device for the employee its token was issued to, by login setup or QR code', async () => {
+    const dispatcher = new Agent({ connect: { ca: fake.certificates.caCert } });
+    const origin = `https://${fake.server.host}`;
+    const contactOf = async (token: string) => {
+      const reply = await fetch(operationUrl('getConfig', serverAddressesFor(fake.server.host)), {
+        method: 'POST',
+        dispatcher,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      const config = (await reply.json()) as { business: { contactId: string; contactName: string } };
+      return [config.business.contactId, config.business.contactName];
+    };
+    const activate = async (login: string) => {
+      const query = new URLSearchParams({
+        device: '0123456789abcdef',
+        loginid: login,
+        appname: 'quelto-time',
+      });
+      const reply = await fetch(`${origin}/quelto-mobilesetup-TRUVEX/ActivateDevice?${query.toString()}`, {
+        dispatcher,
+        headers: { authorization: `Bearer ${demoScenario.role.accessToken}` },
+      });
+      return ((await reply.json()) as [{ jwtToken: string }])[0].jwtToken;
+    };
+    try {
+      expect(await contactOf(await activate('ben'))).toEqual(['contact-ben', 'Ben Beispiel']);
+      expect(await contactOf(await activate('anna'))).toEqual(['contact-anna', 'Anna Muster']);
+      // The QR activation's account is the reference's employee.
+      fake.qr.activations.push({ reference: demoScenario.qr.reference, device: 'x', jwtToken: 'qr-token' });
+      fake.business.tokens.add('qr-token');
+      expect(await contactOf('qr-token')).toEqual([
+        demoScenario.qr.user.contactId,
+        demoScenario.qr.user.employeeName,
+      ]);
+      // A token the demo's setup did not issue (this file's own) gets the first employee's.
+      expect(await contactOf(TOKEN)).toEqual(['contact-anna', 'Anna Muster']);
+    } finally {
+      fake.qr.activations.length = 0;
+      await dispatcher.close();
+    }
   });
 
   it('runs a shift on the time clock: punch in on a project, punch out, close with a break', async () => {

@@ -55,6 +55,7 @@ const textKeys = [
   'loadingData',
   'newBusinessDataNotLoaded',
   'dataSync',
+  'dataSyncServerUnavailable',
   'loadingDataPleaseWait',
   'loginError',
   'noCompanyOrAuthorization',

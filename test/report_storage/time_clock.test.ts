@@ -7,7 +7,9 @@ import { platform, setPlatform } from '../../src/platform/platform.ts';
 import { DATABASE_DELETED_MESSAGE } from '../../src/report_storage/src/db/worker/protocol.ts';
 import { killRunningIsolates } from '../../src/report_storage/src/isolates.ts';
 import { SetupState } from '../../src/report_storage/src/sync/setup_state.ts';
+import { SyncOutcome } from '../../src/report_storage/src/sync/sync_outcome.ts';
 import { TimeclockHealth } from '../../src/report_storage/src/tc/inspect.ts';
+import { NO_TIMECLOCK_REPORTTYPE } from '../../src/report_storage/src/tc/timeclock_controller.ts';
 import { INITIAL_SYNC_REQUIRED, StorageFacade } from '../../src/report_storage/time_clock.ts';
 import { makeTempDir } from '../fixtures/temp_dir.ts';
 
@@ -88,7 +90,8 @@ describe('sync', { timeout: 60_000 }, () => {
   it('makes every topic due and completes when no initial sync is due', async () => {
     await facade.db.preferencesDao.setDateTime('sync.orders.last_call', new Date(2026, 0, 1));
     await facade.db.preferencesDao.setDateTime('sync.orders.last_sync', new Date(2026, 0, 1));
-    await facade.sync();
+    // The server of this file is unreachable: the sync completes and says so.
+    expect(await facade.sync()).toBe(SyncOutcome.serverUnavailable);
     const keys = await facade.db.preferencesDao.keys();
     expect(keys).not.toContain('sync.orders.last_call');
     expect(keys).toContain('sync.orders.last_sync');
@@ -135,6 +138,14 @@ describe('the backend over the facade', { timeout: 60_000 }, () => {
     Backend.settingsMode = false;
     await expect(Backend.loadTimeclockController()).resolves.toBeUndefined();
     expect(Backend.settingsMode).toBe(true);
+  });
+
+  it('a full sync that leaves no time-clock report type fails the reload, and the setup stays done', async () => {
+    await store({ 'quelto.user': 'anna', jwtToken: 't' });
+    await expect(Backend.reloadTimeclockController()).rejects.toThrow(NO_TIMECLOCK_REPORTTYPE);
+    expect(Backend.timeclockController).toBeUndefined();
+    expect(Backend.settingsMode).toBe(false);
+    expect(Backend.setupController).toBeUndefined();
   });
 
   it('a device that is not set up: the setup decides, the replay runs once per controller', async () => {

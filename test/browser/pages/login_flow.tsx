@@ -16,6 +16,7 @@ import { Directories } from '../../../src/report_storage/src/directories.ts';
 import { killRunningIsolates, startDatabaseIsolate } from '../../../src/report_storage/src/isolates.ts';
 import { MobileSetupService } from '../../../src/report_storage/src/sync/mobile_setup_service.ts';
 import { SetupController, setupOk } from '../../../src/report_storage/src/sync/setup_controller.ts';
+import { SyncOutcome } from '../../../src/report_storage/src/sync/sync_outcome.ts';
 import type { AdditionalReportController } from '../../../src/report_storage/src/tc/additional_report_controller.ts';
 import { freshTimeclockController } from './fresh_timeclock.ts';
 
@@ -62,7 +63,7 @@ const storage: ScreenStorage = {
     state.syncs += 1;
     return state.offline
       ? Promise.reject(new Error('Initial account synchronization required'))
-      : Promise.resolve();
+      : Promise.resolve(SyncOutcome.complete);
   },
   // The screens of the time clock are not reached here.
   inspect: () => Promise.reject(new Error('no status report on this page')),

@@ -21,6 +21,7 @@ import { serverAddressesFor } from '../../../src/report_storage/src/sync/http/se
 import type { SetupController } from '../../../src/report_storage/src/sync/setup_controller.ts';
 import { SetupState } from '../../../src/report_storage/src/sync/setup_state.ts';
 import { syncReports } from '../../../src/report_storage/src/sync/sync_reports.ts';
+import { SyncOutcome } from '../../../src/report_storage/src/sync/sync_outcome.ts';
 import { AdditionalReportController } from '../../../src/report_storage/src/tc/additional_report_controller.ts';
 import { FixedClock } from '../../../src/report_storage/src/utils/clock.ts';
 import { seedAdditionalReports } from '../../report_storage/src/tc/additional_report_fixture.ts';
@@ -94,7 +95,7 @@ Backend.additionalReportMode = true;
 const storage: ScreenStorage = {
   setupOk: () => backendStorage.setupOk(),
   initialSyncRequired: () => backendStorage.initialSyncRequired(),
-  sync: () => Promise.resolve(),
+  sync: () => Promise.resolve(SyncOutcome.complete),
   // The screens of the time clock are not reached here.
   inspect: () => Promise.reject(new Error('no status report on this page')),
   // No pull or upload on this page changes the data.

@@ -20,6 +20,7 @@ import type { SetupController } from '../../../src/report_storage/src/sync/setup
 import { SetupState } from '../../../src/report_storage/src/sync/setup_state.ts';
 import { TimeclockState } from '../../../src/report_storage/src/tc/timeclock_state.ts';
 import { systemClock } from '../../../src/report_storage/src/utils/clock.ts';
+import { SyncOutcome } from '../../../src/report_storage/src/sync/sync_outcome.ts';
 import { type FreshTimeclock, freshTimeclock } from './fresh_timeclock.ts';
 
 const roles = [new Role('Disponent', 'role-token-1'), new Role('Monteur', 'role-token-2')];
@@ -157,6 +158,7 @@ const storage: ScreenStorage = {
     await gate;
     if (script.offline) throw new Error('Initial account synchronization required');
     script.setUp = true;
+    return SyncOutcome.complete;
   },
   // The screens of the time clock are not reached here.
   inspect: () => Promise.reject(new Error('no status report on this page')),

@@ -27,6 +27,7 @@ import { dailySummary } from '../../../src/report_storage/src/tc/summary.ts';
 import type { AdditionalReportController } from '../../../src/report_storage/src/tc/additional_report_controller.ts';
 import type { SetupController } from '../../../src/report_storage/src/sync/setup_controller.ts';
 import { SetupState } from '../../../src/report_storage/src/sync/setup_state.ts';
+import { syncOutcomeOf } from '../../../src/report_storage/src/sync/sync_outcome.ts';
 import { TimeclockController } from '../../../src/report_storage/src/tc/timeclock_controller.ts';
 import { seedTimeclock } from '../../report_storage/src/tc/timeclock_fixture.ts';
 
@@ -149,9 +150,12 @@ const services: AppServices = {
     setupOk: () => Promise.resolve(true),
     initialSyncRequired: () => Promise.resolve(false),
     async sync() {
-      await syncTask.pull();
-      await syncTask.push(true);
+      const texts = await syncTask.textsDuring(async () => {
+        await syncTask.pull();
+        await syncTask.push(true);
+      });
       syncsDone++;
+      return syncOutcomeOf(texts);
     },
     inspect: () => {
       statusChecks += 1;

@@ -162,6 +162,24 @@ export class SyncTask {
     return this.request(interactive ? SyncCommand.pushInteractive : SyncCommand.push, PUSH_DONE);
   }
 
+  /**
+   * Runs the work (requests of this handle) and gives every status text the worker sent while it
+   * ran, in order; texts held from before are not among them.
+   */
+  async textsDuring(work: () => Promise<void>): Promise<readonly string[]> {
+    const texts: string[] = [];
+    const hear = (text: string): void => {
+      texts.push(text);
+    };
+    this.waiters.add(hear);
+    try {
+      await work();
+    } finally {
+      this.waiters.delete(hear);
+    }
+    return texts;
+  }
+
   /** Pauses the worker for a device setup; on a failure it resumes the worker first, then fails. */
   async pauseForSetup(): Promise<void> {
     try {

@@ -582,3 +582,18 @@ describe('worker end', () => {
     expect(s.bodies('push')).toHaveLength(2);
   });
 });
+
+describe('texts of a run of requests', () => {
+  it('a run hears the texts the worker sent while it ran, in order, and none from before', async () => {
+    const s = await start();
+    await s.op({ op: 'hold', kind: 'pull', on: true });
+    const heard = s.task.textsDuring(async () => {
+      await s.task.pull();
+      await s.task.push(true);
+    });
+    await s.waitForBodies('pull', 2);
+    await s.op({ op: 'release', kind: 'pull', n: 2, outcome: { texts: ['Netzwerkfehler'] } });
+    // The start-up's own pull and push ended before: their end texts are not the run's.
+    expect(await heard).toEqual(['Netzwerkfehler', PULL_DONE, PUSH_DONE]);
+  });
+});

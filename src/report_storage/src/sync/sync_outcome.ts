@@ -1,0 +1,50 @@
+/**
+ * What a full data sync tells the user afterwards, read from the status texts the sync worker sent
+ * while it ran: either every exchange with the server went through, or some request did not reach
+ * the server or the server refused it. In the second case the reports that did not go stay on the
+ * device, and the next successful sync sends them.
+ */
+import { type NetworkExceptionType, networkExceptionTypes } from './http/network_exceptions.ts';
+import { pingFailureTexts } from './pull_data.ts';
+import { REPORTS_PREFIX } from './sync_command.ts';
+
+export enum SyncOutcome {
+  /** Every request of the sync reached the server and was answered. */
+  complete,
+  /** Some request did not reach the server, or the server refused it. */
+  serverUnavailable,
+}
+
+/** A photo file that cannot be read is the device's problem, not the server's. */
+const deviceSideTypes: ReadonlySet<NetworkExceptionType> = new Set(['FileSystemException']);
+const serverSideTypes = networkExceptionTypes.filter((type) => !deviceSideTypes.has(type));
+
+/** The ping's failures ("Netzwerkfehler", "Keine Berechtigung", ...), whole texts. */
+const pingTexts: ReadonlySet<string> = new Set(Object.values(pingFailureTexts));
+
+/**
+ * Ends of texts that say a request failed at the server: a request that failed on the way
+ * ("Netzwerkprobleme (" + type + ")"), a reply status other than 200 ("Ungültiger Statuscode vom
+ * Server (" + status + ")", and the configuration's "Fehlerstatus " + status + " vom Server"). The
+ * report push puts a report's label before them, so only the end of a text counts.
+ */
+const failedRequestEnds: readonly RegExp[] = [
+  new RegExp(`Netzwerkprobleme \\((${serverSideTypes.join('|')})\\)$`),
+  /Ungültiger Statuscode vom Server \(\d+\)$/,
+  /^Fehlerstatus \d+ vom Server$/,
+];
+
+/** The push's text of a report whose contract the server answered with an exception. */
+const SERVER_EXCEPTION_END = ' Server-Fehler';
+
+/** True when the status text says that a request did not reach the server or was refused by it. */
+export function saysServerUnavailable(text: string): boolean {
+  if (pingTexts.has(text)) return true;
+  if (text.startsWith(REPORTS_PREFIX) && text.endsWith(SERVER_EXCEPTION_END)) return true;
+  return failedRequestEnds.some((end) => end.test(text));
+}
+
+/** The outcome of a sync from the status texts sent while it ran. */
+export function syncOutcomeOf(texts: readonly string[]): SyncOutcome {
+  return texts.some(saysServerUnavailable) ? SyncOutcome.serverUnavailable : SyncOutcome.complete;
+}
