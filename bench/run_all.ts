@@ -1,6 +1,7 @@
 // Runs every benchmark and prints its figures.
 import { runDailySummaryBench } from './daily_summary_bench.ts';
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
+import { runHtmlViewBench } from './html_view_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
 import { runMediaDownloadBench } from './media_download_bench.ts';
 import { runProductMergeBench } from './product_merge_bench.ts';
@@ -22,3 +23,4 @@ await runReportPushBench();
 await runStartupBench();
 await runPunchInBench();
 await runWorkerStartBench();
+await runHtmlViewBench();
