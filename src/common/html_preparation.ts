@@ -1,0 +1,208 @@
+import { CONTENT_DROPPING_TAGS, sanitizePiece } from './html_sanitizer.ts';
+
+/**
+ * Server HTML longer than this (8 Mi UTF-16 code units, 8 MiB of plain text) is not shown: even
+ * prepared in slices it would keep a phone busy for half a minute and hold several copies in memory.
+ */
+export const HTML_SIZE_LIMIT = 8 * 1024 * 1024;
+
+/** Markup up to this length is prepared at once, before the view is drawn (no "loading" flash). */
+export const IMMEDIATE_HTML_LENGTH = 32 * 1024;
+
+/** Characters handed to the parser at a time. */
+const PARSE_CHUNK = 64 * 1024;
+
+/** The most nodes one sanitiser call takes: a few milliseconds of work on a slow phone. */
+const PIECE_NODES = 2000;
+
+/** How long the preparation works before it lets the page handle input and draw. */
+const SLICE_MS = 12;
+
+export type PreparedHtml =
+  { readonly kind: 'ready' } | { readonly kind: 'tooLarge'; readonly length: number };
+
+/** Thrown into the preparation when its signal aborts. */
+export class HtmlPreparationAborted extends Error {
+  static readonly NAME = 'HtmlPreparationAborted';
+  override readonly name = HtmlPreparationAborted.NAME;
+  constructor() {
+    super('the preparation of the server HTML was abandoned');
+  }
+  static is(error: unknown): error is HtmlPreparationAborted {
+    return error instanceof Error && error.name === HtmlPreparationAborted.NAME;
+  }
+}
+
+/** Counts the nodes of the subtree, stopping once it passes `limit`. */
+function subtreeSize(node: Node, limit: number): number {
+  const walker = node.ownerDocument?.createTreeWalker(node, NodeFilter.SHOW_ALL);
+  if (walker === undefined) return 1;
+  let count = 1;
+  while (count <= limit && walker.nextNode() !== null) count++;
+  return count;
+}
+
+/** Where sanitised content goes: a node, told how many nodes it received. */
+interface Output {
+  readonly node: Node;
+  received(nodes: number): void;
+}
+
+/**
+ * Sanitises the children of `from` into `into`, a run of small siblings per sanitiser call. A large
+ * element (one with element children and more than a piece's nodes) is sanitised alone, without
+ * its children; its children then follow the same way into what was kept of it, or, where the
+ * sanitiser removed it, into its place, unless the element is one whose content goes with it.
+ */
+function* sanitizeChildren(from: Node, into: Output): Generator<void, void> {
+  const source = from.ownerDocument ?? (from as Document);
+  let batch = source.createElement('body');
+  let batchSize = 0;
+  function* flush(): Generator<void, void> {
+    if (batch.firstChild === null) return;
+    into.node.appendChild(sanitizePiece(batch));
+    into.received(batchSize);
+    batch = source.createElement('body');
+    batchSize = 0;
+    yield;
+  }
+  for (let child = from.firstChild; child !== null; child = from.firstChild) {
+    const size = subtreeSize(child, PIECE_NODES);
+    if (size <= PIECE_NODES || !(child instanceof Element) || child.firstElementChild === null) {
+      if (batchSize + size > PIECE_NODES) yield* flush();
+      batch.appendChild(child);
+      batchSize += size;
+      continue;
+    }
+    yield* flush();
+    child.remove();
+    const alone = source.createElement('body');
+    alone.appendChild(child.cloneNode(false));
+    const sanitized = sanitizePiece(alone);
+    const kept = sanitized.firstChild;
+    if (kept instanceof Element && sanitized.childNodes.length === 1 && kept.localName === child.localName) {
+      into.node.appendChild(kept);
+      // The element's content stays in it, whatever `into` does with what it receives.
+      yield* sanitizeChildren(child, { node: kept, received: () => undefined });
+      into.received(1);
+    } else if (!CONTENT_DROPPING_TAGS.has(child.localName)) {
+      yield* sanitizeChildren(child, into);
+    }
+  }
+  yield* flush();
+}
+
+/** The class of the parts a long document is drawn in. */
+export const HTML_PART_CLASS = 'html-part';
+
+/** Nodes per part of a long document: one part is put into the page per step. */
+const PART_NODES = 4000;
+
+/**
+ * Output that collects the top level of a long document in detached parts (`div`s of
+ * `HTML_PART_CLASS`) and puts each into `into` once it is full: the page takes a few thousand nodes
+ * at a time, and a view can lay out only the parts near the screen.
+ */
+function partsOutput(into: Node): Output & { finish(): void } {
+  let part = document.createElement('div');
+  let size = 0;
+  const emit = (): void => {
+    if (part.firstChild === null) return;
+    into.appendChild(part);
+    part = document.createElement('div');
+    part.className = HTML_PART_CLASS;
+    size = 0;
+  };
+  part.className = HTML_PART_CLASS;
+  return {
+    get node() {
+      return part;
+    },
+    received(nodes) {
+      size += nodes;
+      if (size >= PART_NODES) emit();
+    },
+    finish: emit,
+  };
+}
+
+/** The parse and the sanitising pass as small steps. */
+function* preparationSteps(html: string, into: Output): Generator<void, void> {
+  // An inert document: nothing in it runs or loads. Written in chunks, it is parsed as one stream.
+  const source = document.implementation.createHTMLDocument('');
+  source.open();
+  for (let start = 0; start < html.length;) {
+    let end = Math.min(start + PARSE_CHUNK, html.length);
+    // Never split a surrogate pair between two writes.
+    const last = html.charCodeAt(end - 1);
+    if (end < html.length && last >= 0xd800 && last <= 0xdbff) end++;
+    source.write(html.slice(start, end));
+    start = end;
+    yield;
+  }
+  source.close();
+  // Only the body is shown, as the sanitiser itself would show a whole document.
+  if (source.body !== null) yield* sanitizeChildren(source.body, into);
+}
+
+/**
+ * Sanitises markup into `into` within the current task; for short markup
+ * (`IMMEDIATE_HTML_LENGTH`).
+ */
+export function prepareHtmlNow(html: string, into: Node): PreparedHtml {
+  if (html.length > HTML_SIZE_LIMIT) return { kind: 'tooLarge', length: html.length };
+  const steps = preparationSteps(html, { node: into, received: () => undefined });
+  while (steps.next().done !== true);
+  return { kind: 'ready' };
+}
+
+/**
+ * Resolves in a later task, after the page has had its turn for input and drawing (a message
+ * rather than a timer: nested timers are held back by 4 ms each).
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+export interface PreparationOptions {
+  readonly signal?: AbortSignal;
+  /** Working time per slice; the default keeps every task far below what a user feels. */
+  readonly sliceMs?: number;
+  readonly now?: () => number;
+}
+
+/**
+ * Sanitises markup into `into` in slices of a few milliseconds, so the page stays responsive however
+ * long the markup is; the content arrives in parts (see `partsOutput`). Markup above
+ * `HTML_SIZE_LIMIT` is refused before any work. Rejects with `HtmlPreparationAborted` once the
+ * signal aborts (what was appended so far stays; the caller clears it).
+ */
+export async function prepareHtml(
+  html: string,
+  into: Node,
+  options: PreparationOptions = {},
+): Promise<PreparedHtml> {
+  if (html.length > HTML_SIZE_LIMIT) return { kind: 'tooLarge', length: html.length };
+  const { signal, sliceMs = SLICE_MS, now = () => performance.now() } = options;
+  const parts = partsOutput(into);
+  const steps = preparationSteps(html, parts);
+  let sliceStart = now();
+  for (;;) {
+    if (signal?.aborted === true) throw new HtmlPreparationAborted();
+    if (steps.next().done === true) {
+      parts.finish();
+      return { kind: 'ready' };
+    }
+    if (now() - sliceStart >= sliceMs) {
+      await nextTask();
+      sliceStart = now();
+    }
+  }
+}
