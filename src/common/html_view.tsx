@@ -26,7 +26,10 @@ type Shown = 'preparing' | 'ready' | 'tooLarge' | 'failed';
 export function HtmlView(props: { readonly html: string }): ReactNode {
   const { texts } = useView();
   const box = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState<Shown>('preparing');
+  // Short markup is drawn within the first commit, so it never shows the "loading" line.
+  const [shown, setShown] = useState<Shown>(() =>
+    props.html.length <= IMMEDIATE_HTML_LENGTH ? 'ready' : 'preparing',
+  );
 
   useLayoutEffect(() => {
     const element = box.current;

@@ -410,7 +410,7 @@ describe('app shell in a phone browser', () => {
         hidden: view?.textContent?.includes('Versteckt'),
         firstRow: view?.querySelector('tr')?.outerHTML,
         lastRow: view?.querySelector('tr:last-child')?.outerHTML,
-        end: view?.lastElementChild?.lastElementChild?.id,
+        end: Array.from(view?.querySelectorAll('p') ?? []).at(-1)?.id,
       };
     });
     // The same rows shown in a short document, sanitised in one piece.
