@@ -7,7 +7,12 @@ import { phoneContext, ScreenshotBook } from './screenshot_book.ts';
 
 const session = useBrowserSession();
 
-declare const window: { shellPage?: ShellPageApi; hostileRan?: boolean; opener: unknown };
+declare const window: {
+  shellPage?: ShellPageApi;
+  hostileRan?: boolean;
+  opener: unknown;
+  leftView?: Element | null;
+};
 
 interface OpenedShell {
   readonly context: BrowserContext;
@@ -376,6 +381,30 @@ describe('app shell in a phone browser', () => {
     await book.shot(page, 'too large');
     expect(await page.locator('.html-view').getAttribute('data-state')).toBe('tooLarge');
     expect(await page.locator('.html-view').innerHTML()).toBe('');
+    expect(errors).toEqual([]);
+  });
+
+  it('stops preparing a long document when its dialog closes, and shows the next one', async () => {
+    const { page, errors } = await openShell();
+    await page.getByText('LOGIN', { exact: true }).waitFor();
+    await page.evaluate(() => {
+      const html = '<p>Absatz mit <b>fettem</b> Text</p>'.repeat(100_000);
+      window.shellPage?.showHtml('Handbuch', html, 'document');
+    });
+    await page.locator('.html-view[data-state="preparing"]').waitFor({ state: 'attached' });
+    await dialog(page).getByText('lade...').waitFor();
+    await page.evaluate(() => (window.leftView = document.querySelector('.html-view')));
+    await page.keyboard.press('Escape');
+    await dialog(page).waitFor({ state: 'detached' });
+    await page.evaluate(() => window.shellPage?.showHtml('Kurz', '<p id="next">Nächstes</p>'));
+    await page.locator('.html-view #next').waitFor();
+    // Many tasks later the closed view has still received nothing more.
+    const leftNodes = await page.evaluate(async () => {
+      for (let frame = 0; frame < 20; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return window.leftView?.childNodes.length;
+    });
+    expect(leftNodes).toBe(0);
+    expect(await page.locator('.html-view').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 
