@@ -33,10 +33,59 @@ export class HtmlPreparationAborted extends Error {
   }
 }
 
+/**
+ * The DOM members the preparation uses, read from the prototypes. In the inert document the markup
+ * can shadow them: a named image shadows the document's own (`<img name="write">`), a named
+ * control its form's (`<input name="localName">`).
+ */
+interface InertDom {
+  write(document: Document, text: string): void;
+  close(document: Document): void;
+  body(document: Document): HTMLElement | null;
+  createBody(document: Document): HTMLBodyElement;
+  treeWalker(document: Document, root: Node): TreeWalker;
+  firstChild(node: Node): ChildNode | null;
+  firstElementChild(element: Element): Element | null;
+  localName(element: Element): string;
+  remove(parent: Node, child: Node): void;
+  shallowCopy(node: Node): Node;
+}
+
+let inertDom: InertDom | undefined;
+
+function getter<T>(prototype: object, name: string): (target: object) => T {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- always called with its target as `this`
+  const read = Object.getOwnPropertyDescriptor(prototype, name)?.get;
+  if (read === undefined) throw new Error(`this browser's DOM has no ${name} to read`);
+  return (target) => read.call(target) as T;
+}
+
+function dom(): InertDom {
+  if (inertDom !== undefined) return inertDom;
+  const documentProto = Document.prototype;
+  const nodeProto = Node.prototype;
+  const body = getter<HTMLElement | null>(documentProto, 'body');
+  const firstChild = getter<ChildNode | null>(nodeProto, 'firstChild');
+  const firstElementChild = getter<Element | null>(Element.prototype, 'firstElementChild');
+  const localName = getter<string>(Element.prototype, 'localName');
+  inertDom = {
+    write: (document, text) => documentProto.write.call(document, text),
+    close: (document) => documentProto.close.call(document),
+    body,
+    createBody: (document) => documentProto.createElement.call(document, 'body') as HTMLBodyElement,
+    treeWalker: (document, root) => documentProto.createTreeWalker.call(document, root, NodeFilter.SHOW_ALL),
+    firstChild,
+    firstElementChild,
+    localName,
+    remove: (parent, child) => nodeProto.removeChild.call(parent, child),
+    shallowCopy: (node) => nodeProto.cloneNode.call(node, false),
+  };
+  return inertDom;
+}
+
 /** Counts the nodes of the subtree, stopping once it passes `limit`. */
-function subtreeSize(node: Node, limit: number): number {
-  const walker = node.ownerDocument?.createTreeWalker(node, NodeFilter.SHOW_ALL);
-  if (walker === undefined) return 1;
+function subtreeSize(source: Document, node: Node, limit: number): number {
+  const walker = dom().treeWalker(source, node);
   let count = 1;
   while (count <= limit && walker.nextNode() !== null) count++;
   return count;
@@ -54,39 +103,41 @@ interface Output {
  * its children; its children then follow the same way into what was kept of it, or, where the
  * sanitiser removed it, into its place, unless the element is one whose content goes with it.
  */
-function* sanitizeChildren(from: Node, into: Output): Generator<void, void> {
-  const source = from.ownerDocument ?? (from as Document);
-  let batch = source.createElement('body');
+function* sanitizeChildren(source: Document, from: Node, into: Output): Generator<void, void> {
+  const inert = dom();
+  let batch = inert.createBody(source);
   let batchSize = 0;
   function* flush(): Generator<void, void> {
     if (batch.firstChild === null) return;
     into.node.appendChild(sanitizePiece(batch));
     into.received(batchSize);
-    batch = source.createElement('body');
+    batch = inert.createBody(source);
     batchSize = 0;
     yield;
   }
-  for (let child = from.firstChild; child !== null; child = from.firstChild) {
-    const size = subtreeSize(child, PIECE_NODES);
-    if (size <= PIECE_NODES || !(child instanceof Element) || child.firstElementChild === null) {
+  for (let child = inert.firstChild(from); child !== null; child = inert.firstChild(from)) {
+    const size = subtreeSize(source, child, PIECE_NODES);
+    if (size <= PIECE_NODES || !(child instanceof Element) || inert.firstElementChild(child) === null) {
       if (batchSize + size > PIECE_NODES) yield* flush();
       batch.appendChild(child);
       batchSize += size;
       continue;
     }
     yield* flush();
-    child.remove();
-    const alone = source.createElement('body');
-    alone.appendChild(child.cloneNode(false));
+    // The parser nests at most 512 elements deep, which bounds this recursion.
+    inert.remove(from, child);
+    const name = inert.localName(child);
+    const alone = inert.createBody(source);
+    alone.appendChild(inert.shallowCopy(child));
     const sanitized = sanitizePiece(alone);
     const kept = sanitized.firstChild;
-    if (kept instanceof Element && sanitized.childNodes.length === 1 && kept.localName === child.localName) {
+    if (kept instanceof Element && sanitized.childNodes.length === 1 && kept.localName === name) {
       into.node.appendChild(kept);
       // The element's content stays in it, whatever `into` does with what it receives.
-      yield* sanitizeChildren(child, { node: kept, received: () => undefined });
+      yield* sanitizeChildren(source, child, { node: kept, received: () => undefined });
       into.received(1);
-    } else if (!CONTENT_DROPPING_TAGS.has(child.localName)) {
-      yield* sanitizeChildren(child, into);
+    } else if (!CONTENT_DROPPING_TAGS.has(name)) {
+      yield* sanitizeChildren(source, child, into);
     }
   }
   yield* flush();
@@ -136,13 +187,14 @@ function* preparationSteps(html: string, into: Output): Generator<void, void> {
     // Never split a surrogate pair between two writes.
     const last = html.charCodeAt(end - 1);
     if (end < html.length && last >= 0xd800 && last <= 0xdbff) end++;
-    source.write(html.slice(start, end));
+    dom().write(source, html.slice(start, end));
     start = end;
     yield;
   }
-  source.close();
+  dom().close(source);
   // Only the body is shown, as the sanitiser itself would show a whole document.
-  if (source.body !== null) yield* sanitizeChildren(source.body, into);
+  const body = dom().body(source);
+  if (body !== null) yield* sanitizeChildren(source, body, into);
 }
 
 /**

@@ -418,8 +418,16 @@ describe('app shell in a phone browser', () => {
     const rows = 3000;
     // Long enough for the sliced preparation, with large elements that the sanitiser keeps (the
     // table), removes keeping their content (the form) and removes with their content (the svg).
+    // Named images and form controls shadow the document's and the form's own members (write,
+    // body, createElement, localName, ...); the preparation must not trip over them.
+    const shadows = ['write', 'close', 'body', 'createElement', 'createTreeWalker']
+      .map((name) => `<img name="${name}" alt="">`)
+      .join('');
+    const controls = ['localName', 'firstChild', 'firstElementChild', 'cloneNode', 'remove', 'ownerDocument']
+      .map((name) => `<input name="${name}">`)
+      .join('');
     const html =
-      '<h2>Materialliste</h2><form action="https://example.invalid/post"><table>' +
+      `<h2>Materialliste</h2>${shadows}<form action="https://example.invalid/post">${controls}<table>` +
       Array.from({ length: rows }, (_, index) => row(index)).join('') +
       '</table></form><svg>' +
       '<g><text>Versteckt</text></g>'.repeat(1000) +
