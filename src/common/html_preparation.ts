@@ -124,8 +124,9 @@ function* sanitizeChildren(source: Document, from: Node, into: Output): Generato
       continue;
     }
     yield* flush();
-    // The parser nests at most 512 elements deep, which bounds this recursion.
-    inert.remove(from, child);
+    // The parser nests at most 512 elements deep, which bounds this recursion. The element leaves
+    // the inert document only once its content has been moved out: taking a large subtree out of a
+    // document costs as much as the subtree is large.
     const name = inert.localName(child);
     const alone = inert.createBody(source);
     alone.appendChild(inert.shallowCopy(child));
@@ -138,9 +139,28 @@ function* sanitizeChildren(source: Document, from: Node, into: Output): Generato
       into.received(1);
     } else if (!CONTENT_DROPPING_TAGS.has(name)) {
       yield* sanitizeChildren(source, child, into);
+    } else {
+      yield* discardChildren(source, child);
     }
+    inert.remove(from, child);
   }
   yield* flush();
+}
+
+/** Takes the content of `from` out of the inert document a piece at a time. */
+function* discardChildren(source: Document, from: Node): Generator<void, void> {
+  const inert = dom();
+  let removed = 0;
+  for (let child = inert.firstChild(from); child !== null; child = inert.firstChild(from)) {
+    const size = subtreeSize(source, child, PIECE_NODES);
+    if (size > PIECE_NODES) yield* discardChildren(source, child);
+    inert.remove(from, child);
+    removed += Math.min(size, PIECE_NODES);
+    if (removed >= PIECE_NODES) {
+      removed = 0;
+      yield;
+    }
+  }
 }
 
 /** The class of the parts a long document is drawn in. */
@@ -245,6 +265,8 @@ export async function prepareHtml(
   const { signal, sliceMs = SLICE_MS, now = () => performance.now() } = options;
   const parts = partsOutput(into);
   const steps = preparationSteps(html, parts);
+  // Not in the task that drew the view: that one has had its share.
+  await nextTask();
   let sliceStart = now();
   for (;;) {
     if (signal?.aborted === true) throw new HtmlPreparationAborted();
