@@ -2,6 +2,7 @@
 // tasks passed 200 ms) from the moment the dialog is asked for until the document's last element
 // is in the page, at full speed and at 4x CPU slowdown. Two shapes of 5 MB: a manual of sections
 // (headings, paragraphs, lists, small tables) and one long table.
+// The browser reports tasks from 50 ms on: a longest task of 0 means none reached 50 ms.
 import type { Page } from 'playwright-core';
 import { launchChromium, startDevServer } from '../test/browser/browser_harness.ts';
 import type { ShellPageApi } from '../test/browser/pages/shell_page.tsx';
