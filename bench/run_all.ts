@@ -4,6 +4,7 @@
 import { type Benchmark, runBenchmarks } from './bench_runner.ts';
 import { runDailySummaryBench } from './daily_summary_bench.ts';
 import { runDatabaseWorkerBench } from './database_worker_bench.ts';
+import { runHtmlViewBench } from './html_view_bench.ts';
 import { runJsonReadBench } from './json_read_bench.ts';
 import { runMasterDataBench } from './master_data_bench.ts';
 import { runMediaDownloadBench } from './media_download_bench.ts';
@@ -31,6 +32,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   ['report push', runReportPushBench],
   ['start-up', runStartupBench],
   ['punch in', runPunchInBench],
+  ['html view', runHtmlViewBench],
   ['worker start', runWorkerStartBench],
 ];
 

@@ -71,6 +71,8 @@ export interface AppLocalizations {
   readonly selectReportType: string;
   /** "lade..." */
   readonly loadingShort: string;
+  /** "Das Dokument ist zu gross, um es anzuzeigen." */
+  readonly documentTooLarge: string;
   /** "Zeit" */
   readonly timeLabel: string;
   /** "sek" */

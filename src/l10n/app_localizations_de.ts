@@ -31,6 +31,7 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly selectProduct = 'Produkt wählen';
   readonly selectReportType = 'Rapporttyp wählen';
   readonly loadingShort = 'lade...';
+  readonly documentTooLarge = 'Das Dokument ist zu gross, um es anzuzeigen.';
   readonly timeLabel = 'Zeit';
   readonly secondsShort = 'sek';
   readonly cancelLabel = 'Abbrechen';

@@ -31,6 +31,7 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly selectProduct = 'Select product';
   readonly selectReportType = 'select report type';
   readonly loadingShort = 'loading...';
+  readonly documentTooLarge = 'The document is too large to show.';
   readonly timeLabel = 'Time';
   readonly secondsShort = 'sec';
   readonly cancelLabel = 'Cancel';

@@ -31,6 +31,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly selectProduct = 'Choisir le produit';
   readonly selectReportType = 'Choisir le type de rapport';
   readonly loadingShort = 'chargement...';
+  readonly documentTooLarge = 'Le document est trop volumineux pour être affiché.';
   readonly timeLabel = 'Temps';
   readonly secondsShort = 'sec';
   readonly cancelLabel = 'annuler';

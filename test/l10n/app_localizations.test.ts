@@ -37,6 +37,7 @@ const textKeys = [
   'selectProduct',
   'selectReportType',
   'loadingShort',
+  'documentTooLarge',
   'timeLabel',
   'secondsShort',
   'cancelLabel',

@@ -210,7 +210,8 @@ export interface ShellPageApi {
   /** Steps of the setup and the sync wait until `openGate`. */
   closeGate(): void;
   openGate(): void;
-  showHtml(title: string, html: string): void;
+  /** Opens server HTML in a dialog: product details ("html") or a business document ("document"). */
+  showHtml(title: string, html: string, kind?: 'html' | 'document'): void;
   settingsMode(): boolean;
   finishStartup(): void;
   setUpController(): SetupController | undefined;
@@ -228,10 +229,11 @@ const api: ShellPageApi = {
     release?.();
     gate = Promise.resolve();
   },
-  showHtml(title, html) {
+  showHtml(title, html, kind = 'html') {
     const navigator = view.appNavigator;
     if (navigator === undefined) throw new Error('the shell is not shown');
-    void showHtmlDialog({ navigator, texts, clock: systemClock, print: () => undefined }, title, html);
+    if (kind === 'document') void navigator.openDialog({ kind, title, html });
+    else void showHtmlDialog({ navigator, texts, clock: systemClock, print: () => undefined }, title, html);
   },
   settingsMode: () => backend.settingsMode,
   finishStartup: () => finishStartup(),
