@@ -22,3 +22,4 @@ await runReportPushBench();
 await runStartupBench();
 await runPunchInBench();
 await runWorkerStartBench();
+await (await import('./warm_start_bench.ts')).runWarmStartBench();
