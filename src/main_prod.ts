@@ -11,7 +11,7 @@ import { setPlatform } from './platform/platform.ts';
 import { facadeScreenStorage } from './common/facade_screen_storage.ts';
 import { storageFacade } from './report_storage/time_clock.ts';
 
-/** The production entry point of the page. */
+/** The production start of the app; the page's entry (page_entry.ts) calls it once loaded. */
 export function main(): void {
   setEnvironment(Environment.prod);
   setPlatform(createBrowserPagePlatform());
@@ -31,5 +31,3 @@ export function main(): void {
     initApp: _initApp,
   });
 }
-
-main();

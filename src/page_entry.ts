@@ -3,4 +3,6 @@
 import { prestartPageWorkers } from './platform/browser/page_workers.ts';
 
 prestartPageWorkers();
-void import('./main_prod.ts');
+// Called from here rather than from the module's own top level: a stack that holds that whole module's
+// body costs a reparse of it whenever a console line or an error asks for its source positions.
+void import('./main_prod.ts').then(({ main }) => main());
