@@ -13,7 +13,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { STARTED_MARK } from '../src/main_delegate.ts';
 import { STARTUP_STEPS, startupMeasureName } from '../src/report_storage/time_clock.ts';
-import { chromiumPath } from '../test/browser/browser_harness.ts';
+import { chromiumArgs, chromiumPath } from '../test/browser/browser_harness.ts';
 import { setUpWithDemoLogin } from '../test/browser/demo_walk.ts';
 import { startPreviewServer } from '../test/browser/preview_harness.ts';
 import { trustingChromiumHome } from '../test/browser/trusting_chromium.ts';
@@ -132,15 +132,7 @@ export async function runWarmStartBench(): Promise<void> {
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     env: home.env,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: chromiumArgs(),
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     isMobile: true,
