@@ -15,7 +15,9 @@ import type { AppUpdate } from './common/app_update.ts';
 import { lazyView, preloadLazyViews } from './common/lazy_view.tsx';
 
 // Loaded when first needed: the start screen shows neither a dialog nor the offer of a new version.
-const DialogHost = lazyView(() => import('./common/dialog_host.tsx').then((m) => m.DialogHost));
+const DialogHost = lazyView(() => import('./common/dialog_host.tsx').then((m) => m.DialogHost), {
+  soon: true,
+});
 const UpdateSnackbar = lazyView(() => import('./common/update_snackbar.tsx').then((m) => m.UpdateSnackbar));
 
 /**

@@ -5,10 +5,10 @@ import type { ScreenName } from './common/routes.ts';
 import { MyCheck } from './screens/my_check.tsx';
 import { MyStart } from './screens/my_start.tsx';
 
-// The screens the start screen does not need load when first shown (or when the page is idle after
-// its first screen), the time clock's next ones first.
-const MyRunning = lazyView(() => import('./screens/my_running.tsx').then((m) => m.MyRunning));
-const MyStopped = lazyView(() => import('./screens/my_stopped.tsx').then((m) => m.MyStopped));
+// The screens the start screen does not need load when first shown, or when the page is idle after its
+// first screen: the time clock's next ones at once, the others a little later.
+const MyRunning = lazyView(() => import('./screens/my_running.tsx').then((m) => m.MyRunning), { soon: true });
+const MyStopped = lazyView(() => import('./screens/my_stopped.tsx').then((m) => m.MyStopped), { soon: true });
 const MyLoading = lazyView(() => import('./screens/my_loading.tsx').then((m) => m.MyLoading));
 const MyLogin = lazyView(() => import('./screens/my_login.tsx').then((m) => m.MyLogin));
 const MySelectRole = lazyView(() => import('./screens/my_setup_screens.tsx').then((m) => m.MySelectRole));

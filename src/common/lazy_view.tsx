@@ -14,8 +14,18 @@ export interface LazyView<P extends object> {
   preload(): Promise<void>;
 }
 
-const registered: { preload(): Promise<void> }[] = [];
+interface Registered {
+  readonly soon: boolean;
+  preload(): Promise<void>;
+}
+
+const registered: Registered[] = [];
 let preloadStarted = false;
+/**
+ * How long after the first screen the views that are not needed soon start to load: a person's first
+ * taps (START among them) are not slowed by modules evaluated in between.
+ */
+const LATER_PRELOAD_DELAY_MS = 3000;
 
 /** The module of a lazy view could not be loaded (offline and not cached, or the build was replaced). */
 export class ViewLoadError extends Error {
@@ -39,8 +49,9 @@ export class ViewLoadError extends Error {
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: ReactNode = null,
+  options: { readonly fallback?: ReactNode; readonly soon?: boolean } = {},
 ): LazyView<P> {
+  const fallback = options.fallback ?? null;
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const start = (): Promise<ComponentType<P>> => {
@@ -88,7 +99,7 @@ export function lazyView<P extends object>(
         log.warning('a view could not be loaded ahead of its use', error);
       },
     );
-  registered.push(Lazy);
+  registered.push({ soon: options.soon === true, preload: Lazy.preload });
   return Lazy;
 }
 
@@ -102,12 +113,17 @@ function markSettled(promise: Promise<unknown>, marks: SettledMarks): void {
 /**
  * Loads every lazy view, one per idle moment of the page, so that a screen or dialog opened later
  * finds its module loaded; called once the first screen is drawn, so it never delays that screen.
- * Later calls do nothing.
+ * The views needed soon load at once, the others a few seconds later. Later calls do nothing.
  */
 export function preloadLazyViews(): void {
   if (preloadStarted) return;
   preloadStarted = true;
-  const pending = [...registered];
+  preloadInTurn(registered.filter((view) => view.soon));
+  setTimeout(() => preloadInTurn(registered.filter((view) => !view.soon)), LATER_PRELOAD_DELAY_MS);
+}
+
+function preloadInTurn(views: readonly Registered[]): void {
+  const pending = [...views];
   const next = (): void => {
     const view = pending.shift();
     if (view === undefined) return;
