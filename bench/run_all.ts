@@ -16,6 +16,7 @@ import { runRegisteredWorktimeBench } from './registered_worktime_bench.ts';
 import { runReportPushBench } from './report_push_bench.ts';
 import { runStartupBench } from './startup_bench.ts';
 import { runStatusCheckBench } from './status_check_bench.ts';
+import { runWarmStartBench } from './warm_start_bench.ts';
 import { runWorkerStartBench } from './worker_start_bench.ts';
 
 const BENCHMARKS: readonly Benchmark[] = [
@@ -34,6 +35,7 @@ const BENCHMARKS: readonly Benchmark[] = [
   ['punch in', runPunchInBench],
   ['html view', runHtmlViewBench],
   ['worker start', runWorkerStartBench],
+  ['warm start', runWarmStartBench],
 ];
 
 process.exitCode = (await runBenchmarks(BENCHMARKS)) ? 0 : 1;

@@ -1,5 +1,5 @@
 import { Backend } from './common/backend.ts';
-import { ShellStartupView } from './common/shell_startup_view.tsx';
+import { DeferredStartupView } from './common/deferred_startup_view.ts';
 import { appVersion } from './config/app_version.ts';
 import { Environment, setEnvironment } from './config/build_variants.ts';
 import { _initApp, mainDelegate } from './main_delegate.ts';
@@ -11,7 +11,7 @@ import { setPlatform } from './platform/platform.ts';
 import { facadeScreenStorage } from './common/facade_screen_storage.ts';
 import { storageFacade } from './report_storage/time_clock.ts';
 
-/** The production entry point of the page. */
+/** The production start of the app; the page's entry (page_entry.ts) calls it once loaded. */
 export function main(): void {
   setEnvironment(Environment.prod);
   setPlatform(createBrowserPagePlatform());
@@ -19,17 +19,19 @@ export function main(): void {
   // The service worker registers apart from start-up, so a failed start still gets the next version.
   const appUpdate = startAppUpdates();
   const element = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
-  const view = new ShellStartupView(element, {
+  const services = {
     backend: Backend,
     storage: facadeScreenStorage(storageFacade()),
     packageInfo: () => Promise.resolve({ version: appVersion() }),
     appUpdate,
-  });
+  };
+  // The shell (React and the screens) loads beside the start-up's first steps.
+  const view = new DeferredStartupView(() =>
+    import('./common/shell_startup_view.tsx').then((m) => new m.ShellStartupView(element, services)),
+  );
   void mainDelegate({
     view,
     installErrorHooks: installPageErrorHooks,
     initApp: _initApp,
   });
 }
-
-main();

@@ -3,18 +3,24 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appTheme } from './common/app_theme.ts';
 import { PushedPage } from './common/back_control.tsx';
 import type { AppServices } from './common/app_services.ts';
 import { BusyOverlay } from './common/busy_overlay.tsx';
-import { DialogHost } from './common/dialog_host.tsx';
 import { Dispatcher } from './common/dispatcher.ts';
 import type { ViewContext } from './common/gui_helper.ts';
 import { ShellProvider, useNavigation } from './common/view_context.tsx';
 import { screenTable } from './screen_routes.tsx';
-import { UpdateSnackbar } from './common/update_snackbar.tsx';
 import { NoticeSnackbar } from './common/notice_snackbar.tsx';
+import type { AppUpdate } from './common/app_update.ts';
+import { lazyView, preloadLazyViews } from './common/lazy_view.tsx';
+
+// Loaded when first needed: the start screen shows neither a dialog nor the offer of a new version.
+const DialogHost = lazyView(() => import('./common/dialog_host.tsx').then((m) => m.DialogHost), {
+  soon: true,
+});
+const UpdateSnackbar = lazyView(() => import('./common/update_snackbar.tsx').then((m) => m.UpdateSnackbar));
 
 /**
  * The root view: a small progress indicator until the start-up work has ended (well or not), then
@@ -57,9 +63,9 @@ export function MyApp(props: {
       <ShellProvider view={view} services={services} dispatcher={dispatcher}>
         <FrontScreen />
         <NoticeSnackbar />
-        <DialogHost />
+        <Dialogs />
         <BusyOverlay />
-        {services.appUpdate === undefined ? null : <UpdateSnackbar appUpdate={services.appUpdate} />}
+        {services.appUpdate === undefined ? null : <UpdateOffer appUpdate={services.appUpdate} />}
       </ShellProvider>
     </ThemeProvider>
   );
@@ -73,6 +79,17 @@ function StartupIndicator(): ReactNode {
   );
 }
 
+function Dialogs(): ReactNode {
+  const { dialogs } = useNavigation();
+  return dialogs.length === 0 ? null : <DialogHost />;
+}
+
+function UpdateOffer(props: { readonly appUpdate: AppUpdate }): ReactNode {
+  const { appUpdate } = props;
+  const { updateAvailable } = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot);
+  return updateAvailable ? <UpdateSnackbar appUpdate={appUpdate} /> : null;
+}
+
 /**
  * The screens of the stack; only the one in front is shown, the ones below keep their state,
  * hidden and out of reach of input, until a pop brings them back. Each screen above the first
@@ -80,6 +97,11 @@ function StartupIndicator(): ReactNode {
  */
 function FrontScreen(): ReactNode {
   const { stack } = useNavigation();
+  const frontScreen = stack.at(-1)?.screen;
+  useEffect(() => {
+    // Once the dispatcher has shown the first screen of the app, the rest loads in idle moments.
+    if (frontScreen !== undefined && frontScreen !== '/') preloadLazyViews();
+  }, [frontScreen]);
   return stack.map((entry, index) => {
     const front = index === stack.length - 1;
     return (

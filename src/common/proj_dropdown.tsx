@@ -4,10 +4,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ObjectChoice } from '../report_storage/src/tc/object_choice.ts';
 import { screenHeight } from './gui_helper.ts';
-import { HtmlView } from './html_view.tsx';
+import { lazyView } from './lazy_view.tsx';
 import { MaterialIcon } from './material_icons.tsx';
 import { useScreenSize } from './screen_size.ts';
 import { useView } from './view_context.tsx';
+
+// The sanitiser comes with the first project opened.
+const HtmlView = lazyView(() => import('./html_view.tsx').then((m) => m.HtmlView));
 
 let selected: ObjectChoice | null = null;
 

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import TextField from '@mui/material/TextField';
+import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppBarMenu } from '../common/appbar_menu.tsx';
@@ -87,8 +87,8 @@ export function MyStart(): ReactNode {
         <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: '1.5rem' }}>
           {texts.selectProject}
         </Typography>
-        <TextField
-          variant="standard"
+        {/* The bare input of a standard text field: the field's other variants stay out of the page's code. */}
+        <Input
           fullWidth
           placeholder={texts.searchHint}
           value={search}
@@ -97,7 +97,7 @@ export function MyStart(): ReactNode {
             setSearch(event.target.value);
             onSearch(event.target.value);
           }}
-          slotProps={{ htmlInput: { 'aria-label': texts.searchHint, type: 'search' } }}
+          inputProps={{ 'aria-label': texts.searchHint, type: 'search' }}
         />
       </Box>
       <Divider sx={{ mt: 1 }} />

@@ -44,20 +44,25 @@ export interface ChromiumOptions {
   readonly args?: readonly string[];
 }
 
+/** The switches every headless Chromium of the tests and benchmarks starts with, then the `extra` ones. */
+export function chromiumArgs(extra: readonly string[] = []): string[] {
+  return [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...extra,
+  ];
+}
+
 export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     ...(options.env === undefined ? {} : { env: options.env }),
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(options.args ?? []),
-    ],
+    args: chromiumArgs(options.args),
   });
 }
 

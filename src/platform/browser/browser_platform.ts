@@ -9,30 +9,28 @@ import { createFetchTransport } from './fetch_transport.ts';
 import { FileInputImagePicker } from './file_input_image_picker.ts';
 import { MediaCamera } from './media_camera.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
+import type { WatchedWorker } from './watched_worker.ts';
 import { localeNameOfLanguageTag } from '../locale_name.ts';
 
 /** The documents directory is the root of the origin private file system. */
 const DOCUMENTS_DIRECTORY = '/';
 const TEMPORARY_DIRECTORY = '/tmp';
 
-/** Hands a started module worker its control channel, the way every worker entry of the app expects it. */
-export function spawnedBrowserWorker(worker: Worker, label: string): SpawnedWorker {
+/**
+ * Hands a started module worker its control channel, the way every worker entry of the app expects it.
+ * The worker is watched from its start, so a failure from before this call is still heard.
+ */
+export function spawnedBrowserWorker(watched: WatchedWorker): SpawnedWorker {
   const { port1, port2 } = new MessageChannel();
-  worker.postMessage({ control: port2 }, [port2]);
+  watched.worker.postMessage({ control: port2 }, [port2]);
   return {
     control: port1,
     terminate(): Promise<void> {
-      worker.terminate();
+      watched.worker.terminate();
       return Promise.resolve();
     },
     onEnded(listener: (reason: Error) => void): void {
-      worker.addEventListener(
-        'error',
-        (event: ErrorEvent) => {
-          listener(new Error(`the ${label} worker failed: ${event.message}`));
-        },
-        { once: true },
-      );
+      watched.onFailed(listener);
     },
   };
 }
@@ -49,7 +47,7 @@ export function createBrowserPlatform(): Platform {
     },
     spawnWorker(kind: WorkerKind): SpawnedWorker {
       // The worker entries would import each other through the spawn literals, which the bundler
-      // refuses; only the page's platform (browser_page_platform.ts) holds them.
+      // refuses; only the page's workers (page_workers.ts) hold them.
       throw new Error(`the ${kind} worker can only be started from the page's platform`);
     },
     async openSqlite(path: string): Promise<SqliteEngine> {

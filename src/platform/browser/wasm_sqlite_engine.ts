@@ -41,6 +41,14 @@ function loadSqlite3(): Promise<Sqlite3> {
 }
 
 /**
+ * Starts loading the module (its .wasm fetched and compiled) before the first opening asks for it,
+ * which then finds it loading or loaded. A failure is the opening's to report: it loads anew.
+ */
+export function preloadSqlite3(): void {
+  loadSqlite3().catch(() => undefined);
+}
+
+/**
  * Starts the module on the bundled .wasm. The package drops a failed fetch or compile of the .wasm
  * (its promise is left unhandled and the start never ends): that rejection, or the time limit, ends
  * the start with an error instead, so the opening fails and the page can offer a retry.

@@ -3,6 +3,7 @@
 import type { CrashRecord } from '../../../src/platform/crash_store.ts';
 import { createBrowserPagePlatform } from '../../../src/platform/browser/browser_page_platform.ts';
 import { spawnedBrowserWorker } from '../../../src/platform/browser/browser_platform.ts';
+import { WatchedWorker } from '../../../src/platform/browser/watched_worker.ts';
 import { platform, setPlatform } from '../../../src/platform/platform.ts';
 import { PortConnection } from '../../../src/report_storage/src/db/connection/port_connection.ts';
 import { QueltoDb } from '../../../src/report_storage/src/db/quelto_db.ts';
@@ -33,8 +34,10 @@ const db = QueltoDb.connect(new PortConnection(database.openConnectionPort()));
 const task = await startSyncIsolate(database, {
   spawn: () =>
     spawnedBrowserWorker(
-      new Worker(new URL('./sync_test_worker.ts', import.meta.url), { type: 'module' }),
-      'sync',
+      new WatchedWorker(
+        new Worker(new URL('./sync_test_worker.ts', import.meta.url), { type: 'module' }),
+        'sync',
+      ),
     ),
 });
 

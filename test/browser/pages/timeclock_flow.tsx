@@ -11,6 +11,7 @@ import { Environment, setEnvironment, setVariantHost } from '../../../src/config
 import { lookupAppLocalizations, resolveLocale } from '../../../src/l10n/app_localizations.ts';
 import { createBrowserPagePlatform } from '../../../src/platform/browser/browser_page_platform.ts';
 import { spawnedBrowserWorker } from '../../../src/platform/browser/browser_platform.ts';
+import { WatchedWorker } from '../../../src/platform/browser/watched_worker.ts';
 import { platform, setPlatform } from '../../../src/platform/platform.ts';
 import { MediaTblCompanion, mediaTbl } from '../../../src/report_storage/src/db/local_tables.ts';
 import { FileRef, insertRow } from '../../../src/report_storage/src/db/persistence/index.ts';
@@ -114,8 +115,10 @@ for (const [id, name] of [
 const syncTask = await startSyncIsolate(database, {
   spawn: () =>
     spawnedBrowserWorker(
-      new Worker(new URL('./timeclock_sync_worker.ts', import.meta.url), { type: 'module', name: host }),
-      'sync',
+      new WatchedWorker(
+        new Worker(new URL('./timeclock_sync_worker.ts', import.meta.url), { type: 'module', name: host }),
+        'sync',
+      ),
     ),
 });
 syncTask.onCycleEnd(() => {

@@ -30,7 +30,8 @@ export type DatePattern =
 const defaultLocaleName = 'de';
 
 let localeName = defaultLocaleName;
-let localeTag = defaultLocaleName;
+/** The tag of `localeName`, found on first use: the first look into the locale data is costly. */
+let localeTag: string | undefined = defaultLocaleName;
 
 /**
  * Sets the formatting locale to a platform locale name, as the platform gives it ("de_CH", "en",
@@ -39,7 +40,12 @@ let localeTag = defaultLocaleName;
  */
 export function setFormattingLocale(name: string): void {
   localeName = name;
-  localeTag = usableTag(name);
+  localeTag = undefined;
+}
+
+function formattingTag(): string {
+  localeTag ??= usableTag(localeName);
+  return localeTag;
 }
 
 /** The formatting locale's name as it was set ("de" by default). */
@@ -54,12 +60,12 @@ export function resetFormattingLocale(): void {
 
 /** A number with one of the fixed patterns, in the formatting locale. */
 export function formatNumber(value: number, pattern: NumberPattern): string {
-  return numberFormat(localeTag, pattern).format(value);
+  return numberFormat(formattingTag(), pattern).format(value);
 }
 
 /** A date-time in device-local time with one of the fixed patterns, in the formatting locale. */
 export function formatDateTime(date: Date, pattern: DatePattern): string {
-  return format(date, pattern, { locale: dateFnsLocale(localeTag) });
+  return format(date, pattern, { locale: dateFnsLocale(formattingTag()) });
 }
 
 /** The locale's numeric date: year, month and day (German "5.3.2026", English "3/5/2026"). */

@@ -1,6 +1,7 @@
 import { createBrowserPlatform } from '../../../../platform/browser/browser_platform.ts';
 import { setPlatform } from '../../../../platform/platform.ts';
 import { DatabaseTabLock, openHoldingLock } from '../../../../platform/browser/database_tab_lock.ts';
+import { preloadSqlite3 } from '../../../../platform/browser/wasm_sqlite_engine.ts';
 import { openDatabaseFile, serveDatabaseWorker } from './database_worker_main.ts';
 import { DATABASE_TAKEN_OVER } from './protocol.ts';
 
@@ -10,6 +11,9 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+// The page starts this worker from its first lines: SQLite loads while the page evaluates its code and
+// before the first statement opens the file (which waits for the tab lock and the control channel).
+preloadSqlite3();
 setPlatform(createBrowserPlatform());
 scope.addEventListener('message', (event) => {
   const control = event.data.control;
