@@ -73,6 +73,11 @@ await prefs.setString('jwtToken', query.get('token') ?? 'flow-token');
 // The sync worker runs on the machine's clock ("realNow"), the page on the test's: every topic counts
 // as pulled just now for the one (with "due", the feed topics as never pulled; the configuration
 // stays the seeded one), and as synchronised today for the other.
+// The configuration is never due here: the fake business's configuration lists no report types, and
+// a configuration pull replaces the stored report types whole, so it would delete the seeded
+// time-clock type (as when a server withdraws a device's time-clock type) and the time clock could no
+// longer be built; the stand-in setup controller below, which stays "complete" through a reset,
+// cannot take the user back to the setup as the app's own does.
 const realNow = new Date(Number(query.get('realNow') ?? Date.now()));
 for (const prefix of ['sync.config.', 'sync.contacts.', 'sync.products.', 'sync.orders.']) {
   if (query.has('due') && prefix !== 'sync.config.') await prefs.remove(`${prefix}last_call`);
