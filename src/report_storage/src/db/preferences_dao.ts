@@ -3,7 +3,10 @@
  *
  * Preferences are name/value rows of `preferences_tbl`, one value column per kind (text, integer,
  * date as epoch milliseconds); every write replaces all rows of its name by one row in one
- * transaction, so a name never has more than one row through this store.
+ * transaction, so a name never has more than one row through this store. Writes that belong
+ * together (the state of a feed) go through `update`, all in one transaction; keys read together go
+ * through `readMany`, in one statement. Each write is a single batch: one round trip to the database
+ * worker.
  *
  * Secrets (bearer token, one-time-code key, legacy password) and the staged QR setup, which carries a
  * token and a one-time-code key of its own, live in the platform's protected storage instead and
@@ -17,7 +20,7 @@
 import { ProtectedStorageError, type ProtectedStorage } from '../../../platform/protected_storage.ts';
 import { platform } from '../../../platform/platform.ts';
 import { MessagesTblCompanion, PROTECTED_PREFERENCE_KEYS, PreferencesTblCompanion } from './local_tables.ts';
-import { deleteRows, insertRow } from './persistence/index.ts';
+import { deleteRows, deleteRowsQuery, insertRow, insertRowStatement } from './persistence/index.ts';
 import type { QueltoDb } from './quelto_db.ts';
 import { singleOrNull } from './single_row.ts';
 import { ArgumentError } from '../utils/argument_error.ts';
@@ -40,8 +43,53 @@ export interface PreferencesDaoOptions {
 
 type ValueField = 'stringValue' | 'integerValue' | 'dateTimeValue';
 
+/**
+ * One change that `update` makes: a value stored under the key (every row of the key replaced by
+ * one), or every row of the key removed. Protected keys are refused.
+ */
+export type PreferenceChange =
+  | { readonly kind: 'string'; readonly key: string; readonly value: string | null }
+  | { readonly kind: 'int'; readonly key: string; readonly value: number }
+  | { readonly kind: 'dateTime'; readonly key: string; readonly value: Date }
+  | { readonly kind: 'remove'; readonly key: string };
+
 function isProtected(key: string): boolean {
   return PROTECTED_PREFERENCE_KEYS.has(key);
+}
+
+/**
+ * The stored values of the keys `readMany` read, each answered exactly as the getter of one key
+ * answers it (null when absent, "Too many elements" for a doubled key). A key that was not read is
+ * refused, so that a value can never be taken for absent by mistake.
+ */
+export class PreferenceValues<K extends string> {
+  /** @internal for `PreferencesDao.readMany` */
+  constructor(
+    private readonly db: QueltoDb,
+    private readonly rows: ReadonlyMap<string, readonly Record<string, unknown>[]>,
+  ) {}
+
+  getString(key: K): string | null {
+    return this.value(key, 'stringValue');
+  }
+
+  getInt(key: K): number | null {
+    return this.value(key, 'integerValue');
+  }
+
+  getDateTime(key: K): Date | null {
+    const milliseconds = this.value(key, 'dateTimeValue');
+    return milliseconds === null ? null : new Date(milliseconds);
+  }
+
+  private value<F extends ValueField>(key: K, field: F): (F extends 'stringValue' ? string : number) | null {
+    const rows = this.rows.get(key);
+    if (rows === undefined) throw new ArgumentError(`The preference ${key} was not read`);
+    const row = singleOrNull(rows);
+    if (row === null) return null;
+    const column = this.db.preferencesTbl[field];
+    return column.fromSql(row[column.name]) as (F extends 'stringValue' ? string : number) | null;
+  }
 }
 
 export class PreferencesDao {
@@ -86,7 +134,7 @@ export class PreferencesDao {
   /** Stores a text value; for a protected key in protected storage (null deletes the entry). */
   async setString(key: string, value: string | null): Promise<void> {
     if (!isProtected(key)) {
-      await this._insertValue(new PreferencesTblCompanion({ name: key, stringValue: value }));
+      await this.update([{ kind: 'string', key, value }]);
       return;
     }
     await this.db.transaction(async (view) => {
@@ -98,22 +146,53 @@ export class PreferencesDao {
   }
 
   /** Stores an integer value. */
-  async setInt(key: string, value: number): Promise<void> {
-    this.refuseProtected(key, 'an integer');
-    if (!Number.isSafeInteger(value)) {
-      throw new ArgumentError(`The preference ${key} takes a whole number, not ${value}`);
-    }
-    await this._insertValue(new PreferencesTblCompanion({ name: key, integerValue: value }));
+  setInt(key: string, value: number): Promise<void> {
+    return this.update([{ kind: 'int', key, value }]);
   }
 
   /** Stores a date value as its milliseconds since the epoch. */
-  async setDateTime(key: string, value: Date): Promise<void> {
-    this.refuseProtected(key, 'a date');
-    const milliseconds = value.getTime();
-    if (Number.isNaN(milliseconds)) {
-      throw new ArgumentError(`The preference ${key} cannot store an invalid date`);
+  setDateTime(key: string, value: Date): Promise<void> {
+    return this.update([{ kind: 'dateTime', key, value }]);
+  }
+
+  /**
+   * Makes the changes in their order, all in one transaction (joining a running one): all of them
+   * take effect or none. Every change is checked before anything is written, as the single setters
+   * check it; protected keys are refused, since their values live in protected storage.
+   */
+  async update(changes: readonly PreferenceChange[]): Promise<void> {
+    const { kysely, preferencesTbl: p } = this.db;
+    const statements = changes.flatMap((change) => {
+      const entry = this.changedRow(change);
+      const removal = deleteRowsQuery(kysely, p, (eb) => eb(p.name.name, '=', change.key));
+      return entry === undefined ? [removal] : [removal, insertRowStatement(kysely, p, entry)];
+    });
+    await this.db.batch(statements);
+  }
+
+  /**
+   * The values of several ordinary keys in one statement, each answered as its getter answers it.
+   * Protected keys are refused: their values live in protected storage.
+   */
+  async readMany<const K extends string>(keys: readonly K[]): Promise<PreferenceValues<K>> {
+    for (const key of keys) {
+      if (isProtected(key)) {
+        throw new ArgumentError(`The preference ${key} is protected: read it alone with getString`);
+      }
     }
-    await this._insertValue(new PreferencesTblCompanion({ name: key, dateTimeValue: milliseconds }));
+    const found = new Map<string, Record<string, unknown>[]>(keys.map((key) => [key, []]));
+    if (keys.length > 0) {
+      const { preferencesTbl: p } = this.db;
+      const rows = await this.db.kysely
+        .selectFrom(p.tableName)
+        .select([p.name.name, p.stringValue.name, p.integerValue.name, p.dateTimeValue.name])
+        .where(p.name.name, 'in', [...new Set(keys)])
+        .execute();
+      for (const row of rows as Record<string, unknown>[]) {
+        found.get(p.name.fromSql(row[p.name.name]))?.push(row);
+      }
+    }
+    return new PreferenceValues<K>(this.db, found);
   }
 
   /** True when the key has a row (a NULL value counts); for a protected key also when it has an entry. */
@@ -156,13 +235,35 @@ export class PreferencesDao {
     return rows.map((row) => m.msg.fromSql((row as Record<string, unknown>)[m.msg.name]));
   }
 
-  /** The common write of the set operations: all rows of the name replaced by this one, atomically. */
-  private async _insertValue(entry: PreferencesTblCompanion): Promise<void> {
-    const name = entry.name;
-    await this.db.transaction(async (view) => {
-      if (typeof name === 'string') await this.deleteKeyRows(view, name);
-      await insertRow(view.kysely, view.preferencesTbl, entry);
-    });
+  /** The row a change stores after removing the key's rows; undefined for a removal. Checks the value. */
+  private changedRow(change: PreferenceChange): PreferencesTblCompanion | undefined {
+    const { key } = change;
+    switch (change.kind) {
+      case 'remove':
+      case 'string':
+        if (isProtected(key)) {
+          throw new ArgumentError(
+            `The preference ${key} is protected: store or remove it alone with setString or remove`,
+          );
+        }
+        return change.kind === 'remove'
+          ? undefined
+          : new PreferencesTblCompanion({ name: key, stringValue: change.value });
+      case 'int':
+        this.refuseProtected(key, 'an integer');
+        if (!Number.isSafeInteger(change.value)) {
+          throw new ArgumentError(`The preference ${key} takes a whole number, not ${change.value}`);
+        }
+        return new PreferencesTblCompanion({ name: key, integerValue: change.value });
+      case 'dateTime': {
+        this.refuseProtected(key, 'a date');
+        const milliseconds = change.value.getTime();
+        if (Number.isNaN(milliseconds)) {
+          throw new ArgumentError(`The preference ${key} cannot store an invalid date`);
+        }
+        return new PreferencesTblCompanion({ name: key, dateTimeValue: milliseconds });
+      }
+    }
   }
 
   private async readValue<F extends ValueField>(

@@ -79,6 +79,12 @@ function buildNumberValue(text: string): number {
 export async function pingParams(db: QueltoDb, info: DeviceInfo): Promise<PingParams> {
   const prefs = db.preferencesDao;
   const totpKey = await prefs.getString('totpKey');
+  const stored = await prefs.readMany([
+    'sync.orders.last_sync',
+    'sync.contacts.last_sync',
+    'sync.products.last_sync',
+    'currentLocale',
+  ]);
   return PingParams.create({
     androidRelease: info.release,
     appVersionCode: buildNumberValue(info.buildNumber),
@@ -87,10 +93,10 @@ export async function pingParams(db: QueltoDb, info: DeviceInfo): Promise<PingPa
     deviceManufacturer: info.manufacturer,
     deviceModel: info.model,
     // The orders topic's last sync, not the configuration's: the server reads it so.
-    lastSyncConfig: (await prefs.getDateTime('sync.orders.last_sync')) ?? undefined,
-    lastSyncContacts: (await prefs.getDateTime('sync.contacts.last_sync')) ?? undefined,
-    lastSyncProducts: (await prefs.getDateTime('sync.products.last_sync')) ?? undefined,
-    locale: (await prefs.getString('currentLocale')) ?? 'de_CH',
+    lastSyncConfig: stored.getDateTime('sync.orders.last_sync') ?? undefined,
+    lastSyncContacts: stored.getDateTime('sync.contacts.last_sync') ?? undefined,
+    lastSyncProducts: stored.getDateTime('sync.products.last_sync') ?? undefined,
+    locale: stored.getString('currentLocale') ?? 'de_CH',
     timeclockCodeEnabled: totpKey !== null,
   });
 }

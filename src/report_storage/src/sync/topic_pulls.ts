@@ -172,7 +172,7 @@ export interface TopicPullOutcome {
   readonly timings: FeedTimings | null;
 }
 
-/** Runs one topic pull; its last call is stored whatever the cycle returned. */
+/** Runs one topic pull; the cycle stores its last call whatever it returned. */
 export async function runTopicPull(
   name: TopicPullName,
   db: QueltoDb,
@@ -194,7 +194,6 @@ export async function runTopicPull(
     services,
   );
   const result = await processor.process();
-  await prefs.setDateTime(lastCallKey, services.clock.now());
   return { result, timings: processor.timings };
 }
 

@@ -2,7 +2,9 @@
  * The update cycle of one topic: open a feed (beginUpdate), fetch its pages (getUpdates) and hand
  * each to the topic's save callback, then close it (endUpdate) with the ids the device holds and
  * delete those the server calls obsolete. The position in the cycle lives in four preferences per
- * topic, so a run cut off by a failure or by the end of the process goes on where it stopped.
+ * topic, so a run cut off by a failure or by the end of the process goes on where it stopped. A run
+ * that returns stores the time of the topic's last call, in the transaction that closes the feed
+ * when it closed one.
  *
  * A feed that answers must_restart again and again, or hands out a sequence number already asked
  * for, would hold the pull for ever: a run allows `MAX_RESETS` restarts, and a repeated sequence
@@ -168,6 +170,8 @@ export class UpdateProcessor {
   private readonly asked = new Set<number>();
   /** The next page, asked for while the current one is stored. */
   private prefetched: Prefetch | undefined;
+  /** The last call of this run was stored with the feed's close. */
+  private lastCallStored = false;
 
   constructor(
     private readonly feed: FeedBinding,
@@ -180,11 +184,17 @@ export class UpdateProcessor {
   }
 
   async process(): Promise<SyncResult> {
-    const prefs = this.db.preferencesDao;
-    this.lastSync = (await prefs.getDateTime(this.key('last_sync'))) ?? EPOCH;
-    this.generation = (await prefs.getInt(this.key('generation'))) ?? -1;
-    this.feedId = await prefs.getString(this.key('feed'));
-    this.sequenceNr = (await prefs.getInt(this.key('sequence_nr'))) ?? 0;
+    const keys = {
+      lastSync: this.key('last_sync'),
+      generation: this.key('generation'),
+      feed: this.key('feed'),
+      sequenceNr: this.key('sequence_nr'),
+    };
+    const stored = await this.db.preferencesDao.readMany(Object.values(keys));
+    this.lastSync = stored.getDateTime(keys.lastSync) ?? EPOCH;
+    this.generation = stored.getInt(keys.generation) ?? -1;
+    this.feedId = stored.getString(keys.feed);
+    this.sequenceNr = stored.getInt(keys.sequenceNr) ?? 0;
     try {
       for (;;) {
         let goOn: boolean;
@@ -203,8 +213,13 @@ export class UpdateProcessor {
     } finally {
       await this.dropPrefetch();
     }
+    if (!this.lastCallStored) await this.db.preferencesDao.setDateTime(this.key('last_call'), this.now());
     if (this.result.isOk) this.result.message = `${this.itemCount}${topicWords[this.feed.topic]}`;
     return this.result;
+  }
+
+  private now(): Date {
+    return this.services.clock.now();
   }
 
   async begin(topic: SyncTopic): Promise<boolean> {
@@ -228,12 +243,14 @@ export class UpdateProcessor {
       return false;
     }
     const feedId = present(reply.feedId, 'BeginUpdateResult.feedId');
-    const prefs = this.db.preferencesDao;
     this.feedId = feedId;
     this.sequenceNr = 0;
     this.asked.clear();
-    await prefs.setString(this.key('feed'), feedId);
-    await prefs.setInt(this.key('sequence_nr'), 0);
+    // The new feed and its first page are one state: stored together.
+    await this.db.preferencesDao.update([
+      { kind: 'string', key: this.key('feed'), value: feedId },
+      { kind: 'int', key: this.key('sequence_nr'), value: 0 },
+    ]);
     return true;
   }
 
@@ -297,14 +314,18 @@ export class UpdateProcessor {
       case SyncStatus.ok: {
         const generation = present(reply.newGeneration, 'EndUpdateResult.newGeneration');
         const syncTime = present(reply.newSyncTime, 'EndUpdateResult.newSyncTime');
-        // One transaction: a crash can never keep the new generation with the obsolete rows still there.
+        // One transaction: a crash can never keep the new generation with the obsolete rows still
+        // there. The run ends here, so its last call goes with it.
         await this.db.transaction(async (view) => {
           await this.feed.deleteIds(view, reply.obsoleteIds);
-          const prefs = view.preferencesDao;
-          await prefs.remove(this.key('feed'));
-          await prefs.setInt(this.key('generation'), generation);
-          await prefs.setDateTime(this.key('last_sync'), syncTime);
+          await view.preferencesDao.update([
+            { kind: 'remove', key: this.key('feed') },
+            { kind: 'int', key: this.key('generation'), value: generation },
+            { kind: 'dateTime', key: this.key('last_sync'), value: syncTime },
+            { kind: 'dateTime', key: this.key('last_call'), value: this.now() },
+          ]);
         });
+        this.lastCallStored = true;
         this.feedId = null;
         this.generation = generation;
         this.lastSync = syncTime;
@@ -331,10 +352,11 @@ export class UpdateProcessor {
     this.feedId = null;
     this.generation = -1;
     this.asked.clear();
-    const prefs = this.db.preferencesDao;
-    await prefs.remove(this.key('sequence_nr'));
-    await prefs.remove(this.key('feed'));
-    await prefs.remove(this.key('generation'));
+    await this.db.preferencesDao.update([
+      { kind: 'remove', key: this.key('sequence_nr') },
+      { kind: 'remove', key: this.key('feed') },
+      { kind: 'remove', key: this.key('generation') },
+    ]);
     if (this.resets > MAX_RESETS) {
       log.warning(`the feed of ${this.feed.prefix} asked for a restart ${this.resets} times in one run`);
       this.result = new SyncResult(ReturnCode.processing_failure, SERVER_FAULT_TEXT);

@@ -177,6 +177,104 @@ describe('ordinary keys', () => {
   });
 });
 
+describe('changes and reads of several keys', () => {
+  it('makes every change in its order, in one step, and reads several keys as their getters do', async () => {
+    await insertRaw('sync.orders.feed', 'a');
+    await insertRaw('sync.orders.feed', 'b');
+    await dao.setInt('sync.orders.generation', 3);
+    await dao.update([
+      { kind: 'string', key: 'sync.orders.feed', value: 'F9' },
+      { kind: 'int', key: 'sync.orders.sequence_nr', value: 0 },
+      { kind: 'remove', key: 'sync.orders.generation' },
+      { kind: 'dateTime', key: 'sync.orders.last_sync', value: new Date(7000) },
+      { kind: 'string', key: 'currentLocale', value: null },
+    ]);
+    expect(await rowsOf('sync.orders.feed')).toHaveLength(1);
+    const keys = [
+      'sync.orders.feed',
+      'sync.orders.sequence_nr',
+      'sync.orders.generation',
+      'sync.orders.last_sync',
+      'currentLocale',
+    ] as const;
+    const read = await dao.readMany(keys);
+    const each = keys.map((key) => [read.getString(key), read.getInt(key), read.getDateTime(key)]);
+    const alone = [];
+    for (const key of keys)
+      alone.push([await dao.getString(key), await dao.getInt(key), await dao.getDateTime(key)]);
+    expect(each).toEqual(alone);
+    expect(each).toEqual([
+      ['F9', null, null],
+      [null, 0, null],
+      [null, null, null],
+      [null, null, new Date(7000)],
+      [null, null, null],
+    ]);
+    expect(await dao.containsKey('currentLocale')).toBe(true);
+  });
+
+  it('writes nothing of an update when one change is refused', async () => {
+    await dao.setInt('sync.orders.sequence_nr', 2);
+    const update = dao.update([
+      { kind: 'int', key: 'sync.orders.sequence_nr', value: 3 },
+      { kind: 'int', key: 'sync.orders.generation', value: 0.5 },
+    ]);
+    await expect(update).rejects.toThrow(
+      new ArgumentError('The preference sync.orders.generation takes a whole number, not 0.5'),
+    );
+    expect(await dao.getInt('sync.orders.sequence_nr')).toBe(2);
+    expect(await dao.containsKey('sync.orders.generation')).toBe(false);
+  });
+
+  it('undoes every change of an update inside a transaction that fails', async () => {
+    await dao.setString('sync.orders.feed', 'F1');
+    const failure = t.db.transaction(async (view) => {
+      await view.preferencesDao.update([
+        { kind: 'remove', key: 'sync.orders.feed' },
+        { kind: 'int', key: 'sync.orders.generation', value: 5 },
+      ]);
+      throw new Error('the transaction fails after the update');
+    });
+    await expect(failure).rejects.toThrow('the transaction fails after the update');
+    expect(await dao.getString('sync.orders.feed')).toBe('F1');
+    expect(await dao.containsKey('sync.orders.generation')).toBe(false);
+  });
+
+  it('fails the read of a doubled key with "Too many elements", and answers the others', async () => {
+    await insertRaw('sync.orders.feed', 'a');
+    await insertRaw('sync.orders.feed', 'b');
+    await dao.setInt('sync.orders.generation', 1);
+    const read = await dao.readMany(['sync.orders.feed', 'sync.orders.generation']);
+    expect(read.getInt('sync.orders.generation')).toBe(1);
+    expect(() => read.getString('sync.orders.feed')).toThrow(new StateError('Too many elements'));
+  });
+
+  it.each([
+    [
+      'a read of a key not asked for',
+      async () => (await dao.readMany<string>(['sync.orders.feed'])).getString('sync.orders.generation'),
+      'The preference sync.orders.generation was not read',
+    ],
+    [
+      'a protected key in a read',
+      () => dao.readMany(['currentLocale', 'totpKey']),
+      'The preference totpKey is protected: read it alone with getString',
+    ],
+    [
+      'a protected key in an update',
+      () => dao.update([{ kind: 'string', key: 'jwtToken', value: 't' }]),
+      'The preference jwtToken is protected: store or remove it alone with setString or remove',
+    ],
+    [
+      'a protected removal in an update',
+      () => dao.update([{ kind: 'remove', key: 'qr.pendingSetup' }]),
+      'The preference qr.pendingSetup is protected: store or remove it alone with setString or remove',
+    ],
+  ])('refuses %s', async (_case, call, message) => {
+    await expect(call()).rejects.toThrow(new ArgumentError(message));
+  });
+});
+
 describe('message log', () => {
   it('appends lines with growing ids and returns the 50 newest, newest first', async () => {
     const ids: number[] = [];
