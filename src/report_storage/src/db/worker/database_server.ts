@@ -381,10 +381,11 @@ type CheckedRequest =
 /** Checks a message from a client port before anything of it runs; the message says what is wrong. */
 function checkRequest(data: unknown): CheckedRequest {
   const refuse = (message: string): CheckedRequest => ({ ok: false, error: { name: 'Error', message } });
-  const unknown = refuse(`unknown database request ${describe(data)}`);
-  if (typeof data !== 'object' || data === null) return unknown;
+  // Described only when refused: a page's batch is large, and most requests are sound.
+  const unknown = (): CheckedRequest => refuse(`unknown database request ${describe(data)}`);
+  if (typeof data !== 'object' || data === null) return unknown();
   const { id, kind, tx } = data as { id?: unknown; kind?: unknown; tx?: unknown };
-  if (typeof id !== 'number' || typeof kind !== 'string' || !REQUEST_KINDS.has(kind)) return unknown;
+  if (typeof id !== 'number' || typeof kind !== 'string' || !REQUEST_KINDS.has(kind)) return unknown();
   const request = data as ConnectionRequest;
   const txNeeded = kind === 'begin' || kind === 'commit' || kind === 'rollback';
   if ((txNeeded || tx !== undefined) && kind !== 'close' && !isTransactionId(tx)) {
@@ -395,11 +396,11 @@ function checkRequest(data: unknown): CheckedRequest {
   try {
     switch (request.kind) {
       case 'execute':
-        if (!isStatement(request.statement)) return unknown;
+        if (!isStatement(request.statement)) return unknown();
         checkBoundValues(request.statement.params, 'the statement');
         break;
       case 'batch':
-        if (!isEncodedBatch(request.batch)) return unknown;
+        if (!isEncodedBatch(request.batch)) return unknown();
         break;
       case 'begin':
       case 'commit':
