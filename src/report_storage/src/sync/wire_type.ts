@@ -335,12 +335,20 @@ function readFieldChecked(spec: FieldSpec, value: JsonValue | undefined, where: 
 function readObject(type: AnyWireType, json: JsonValue | undefined, where: ReadPath): unknown {
   if (!isJsonObject(json))
     throw new WireFormatError(`${pathText(where)}: expected an object, got a ${jsonTypeName(json)}`);
+  const { reads, indexByKey } = fieldReads(type);
+  // The object's few keys are looked up among the type's many, rather than each of the type's keys
+  // in the object: most keys of a type are absent from most objects.
+  const values: (JsonValue | undefined)[] = new Array<JsonValue | undefined>(reads.length);
+  for (const key in json) {
+    const index = indexByKey.get(key);
+    if (index !== undefined && Object.hasOwn(json, key)) values[index] = json[key];
+  }
   const tag = Object.hasOwn(json, '@type') ? json['@type'] : undefined;
   const result: Record<string, unknown> = { '@type': tag };
-  for (const { key, spec, readsAbsent } of fieldReads(type)) {
-    let value = json[key];
-    if (value !== undefined && !Object.hasOwn(json, key)) value = undefined;
-    // Most keys of a type are absent from most objects: an optional one reads as nothing.
+  for (let index = 0; index < reads.length; index++) {
+    const value = values[index];
+    const { key, spec, readsAbsent } = reads[index]!;
+    // An optional key that is absent reads as nothing.
     if (value === undefined && !readsAbsent) continue;
     const read = readField(spec, value, where, key);
     if (read !== undefined) result[key] = read;
@@ -358,21 +366,28 @@ interface FieldRead {
   readonly readsAbsent: boolean;
 }
 
-const readsByType = new WeakMap<AnyWireType, readonly FieldRead[]>();
+/** A type's keys in table order, and the place of each key in that order. */
+interface TypeReads {
+  readonly reads: readonly FieldRead[];
+  readonly indexByKey: ReadonlyMap<string, number>;
+}
+
+const readsByType = new WeakMap<AnyWireType, TypeReads>();
 
 /** The type's fields in table order, listed once per type (every object of a page reads them). */
-function fieldReads(type: AnyWireType): readonly FieldRead[] {
-  let reads = readsByType.get(type);
-  if (reads === undefined) {
-    reads = Object.entries(type.fields as FieldTable).map(([key, spec]) => ({
+function fieldReads(type: AnyWireType): TypeReads {
+  let typeReads = readsByType.get(type);
+  if (typeReads === undefined) {
+    const reads = Object.entries(type.fields as FieldTable).map(([key, spec]) => ({
       key,
       spec,
       readsAbsent:
         spec.required || spec.kind === 'textList' || spec.kind === 'intList' || spec.kind === 'objectList',
     }));
-    readsByType.set(type, reads);
+    typeReads = { reads, indexByKey: new Map(reads.map(({ key }, index) => [key, index])) };
+    readsByType.set(type, typeReads);
   }
-  return reads;
+  return typeReads;
 }
 
 function writeValue(spec: FieldSpec, value: unknown, where: string): string {
