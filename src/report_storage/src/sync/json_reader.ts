@@ -20,6 +20,8 @@ const COLON = 0x3a;
 const MINUS = 0x2d;
 
 const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// eslint-disable-next-line no-control-regex -- a control character in a text must be escaped
+const controlCharacter = /[\u0000-\u001f]/g;
 const escapeToken = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
 
 /** How many keys a reader keeps (a power of two), and the longest it keeps. */
@@ -62,6 +64,9 @@ export function readJsonText(text: string): JsonValue {
  */
 class JsonTextReader {
   private at = 0;
+  /** The next backslash and control character at or after where they were last searched. */
+  private backslashAt = -1;
+  private controlAt = -1;
   /** Keys read before, by a hash of their characters (see `readKey`). */
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEPT_KEYS);
   /** Short numbers read before, by a hash of their text: a page's 0s and 1s are one object each. */
@@ -100,23 +105,41 @@ class JsonTextReader {
     // `at` is on the opening quote.
     const text = this.text;
     const start = this.at + 1;
-    const length = text.length;
-    let end = start;
-    let hash = 0;
-    while (end < length) {
-      const code = text.charCodeAt(end);
-      if (code === QUOTE || code === BACKSLASH || code < 0x20) break;
-      hash = (Math.imul(hash, 31) + code) | 0;
-      end++;
-    }
-    if (text.charCodeAt(end) !== QUOTE || end - start > LONGEST_KEPT_KEY) return this.readString();
+    const end = this.plainTextEnd(start);
+    const length = end - start;
+    if (end < 0 || length > LONGEST_KEPT_KEY) return this.readString();
     this.at = end + 1;
+    // A cheap hash: the length and three of the characters tell a type's keys apart well enough.
+    const hash =
+      length * 31 +
+      text.charCodeAt(start) * 7 +
+      text.charCodeAt(start + (length >> 1)) * 131 +
+      text.charCodeAt(end - 1) * 1031;
     const slot = hash & (KEPT_KEYS - 1);
     const kept = this.keys[slot];
-    if (kept !== undefined && kept.length === end - start && text.startsWith(kept, start)) return kept;
+    if (kept !== undefined && kept.length === length && text.startsWith(kept, start)) return kept;
     const key = text.slice(start, end);
     this.keys[slot] = key;
     return key;
+  }
+
+  /**
+   * The closing quote of a text from `from` that holds neither an escape nor a control character,
+   * or -1. The platform finds the quote, and the next backslash and control character are searched
+   * once for many texts: most texts of a page are found without a loop over their characters.
+   */
+  private plainTextEnd(from: number): number {
+    const end = this.text.indexOf('"', from);
+    if (end < 0) return -1;
+    if (this.backslashAt < from) {
+      const found = this.text.indexOf('\\', from);
+      this.backslashAt = found < 0 ? Infinity : found;
+    }
+    if (this.controlAt < from) {
+      controlCharacter.lastIndex = from;
+      this.controlAt = controlCharacter.exec(this.text)?.index ?? Infinity;
+    }
+    return this.backslashAt < end || this.controlAt < end ? -1 : end;
   }
 
   /** The end of the run of plain characters from `from`: a quote, a backslash, a control character or the end. */
@@ -137,11 +160,12 @@ class JsonTextReader {
     // `at` is on the opening quote.
     const text = this.text;
     const start = this.at + 1;
-    let end = this.plainEnd(start);
-    if (text.charCodeAt(end) === QUOTE) {
-      this.at = end + 1;
-      return text.slice(start, end);
+    const plainEnd = this.plainTextEnd(start);
+    if (plainEnd >= 0) {
+      this.at = plainEnd + 1;
+      return text.slice(start, plainEnd);
     }
+    let end = this.plainEnd(start);
     for (;;) {
       const code = text.charCodeAt(end);
       if (code === QUOTE) break;

@@ -285,6 +285,15 @@ describe('reading a page exactly, whatever path a value takes', () => {
     );
   });
 
+  it('reads texts before, between and after escapes and line breaks as written', () => {
+    const text =
+      '{\n\t"a": "plain",\r\n\t"b\\u0041": "x\\"y\\\\",\n "c": "after \\u00e4",\n "d": "",\n "e": "end"\n}\n';
+    expect(parseJson(text)).toEqual({ a: 'plain', bA: 'x"y\\', c: 'after \u00e4', d: '', e: 'end' });
+    expect(() => parseJson('{"a": "x", "b": "y\\n", "c": "z\u0001", "d": "w"}')).toThrow(
+      "An escape for the control character expected, got '\u0001' at position 30",
+    );
+  });
+
   it('reads a product whose values all take the quick path as the checked path reads them', () => {
     const read = GetUpdatesResult.parse(
       product(
