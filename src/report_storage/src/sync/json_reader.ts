@@ -66,6 +66,8 @@ class JsonTextReader {
   private at = 0;
   /** The next backslash and control character at or after where they were last searched. */
   private backslashAt = -1;
+  /** The elements of the lists being read, innermost last (see `readArray`). */
+  private readonly elements: JsonValue[] = [];
   private controlAt = -1;
   /** Keys read before, by a hash of their characters (see `readKey`). */
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEPT_KEYS);
@@ -256,17 +258,24 @@ class JsonTextReader {
   private readArray(): JsonValue[] {
     const text = this.text;
     this.at++;
-    const array: JsonValue[] = [];
     this.skipWhitespace();
     if (text.charCodeAt(this.at) === CLOSE_BRACKET) {
       this.at++;
-      return array;
+      return [];
     }
+    // The elements wait on the shared stack and are copied into a list of their number: a list
+    // grown by pushing holds room for 16 more than the short lists of a page need.
+    const stack = this.elements;
+    const base = stack.length;
     for (;;) {
-      array.push(this.readValue());
+      stack.push(this.readValue());
       const next = text.charCodeAt(this.at);
       this.at++;
-      if (next === CLOSE_BRACKET) return array;
+      if (next === CLOSE_BRACKET) {
+        const array = stack.slice(base);
+        stack.length = base;
+        return array;
+      }
       if (next !== COMMA) {
         this.at--;
         this.fail("A comma ',' or the end of the list ']'");

@@ -239,9 +239,10 @@ function readField(spec: FieldSpec, value: JsonValue | undefined, parent: ReadPa
         const type = spec.type();
         const items = value as readonly JsonValue[];
         const list = new ReadStep(parent, key);
-        const result: unknown[] = [];
+        // Sized once: a list grown by pushing holds room for 16 more than a page's lists need.
+        const result = new Array<unknown>(items.length);
         for (let index = 0; index < items.length; index++) {
-          result.push(readObject(type, items[index], new ReadStep(list, index)));
+          result[index] = readObject(type, items[index], new ReadStep(list, index));
         }
         return result;
       }
@@ -261,13 +262,16 @@ function regularTextList(value: JsonValue | undefined): string[] | undefined {
   if (!isObjectValue(value)) return undefined;
   const items = value['_item'];
   if (!Array.isArray(items)) return undefined;
-  const result: string[] = [];
-  for (const item of items as readonly JsonValue[]) {
+  const elements = items as readonly JsonValue[];
+  const result = new Array<string>(elements.length);
+  let count = 0;
+  for (const item of elements) {
     if (!isObjectValue(item)) return undefined;
     const text = item['$'];
-    if (typeof text === 'string') result.push(text);
+    if (typeof text === 'string') result[count++] = text;
     else if (text !== undefined && text !== null) return undefined;
   }
+  result.length = count;
   return result;
 }
 
