@@ -19,7 +19,6 @@ const COMMA = 0x2c;
 const COLON = 0x3a;
 const MINUS = 0x2d;
 
-const numberToken = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // eslint-disable-next-line no-control-regex -- a control character in a text must be escaped
 const controlCharacter = /[\u0000-\u001f]/g;
 const escapeToken = /\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})/y;
@@ -29,6 +28,10 @@ const KEPT_KEYS = 512;
 const LONGEST_KEPT_KEY = 64;
 const KEPT_NUMBERS = 256;
 const LONGEST_KEPT_NUMBER = 8;
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
 
 function isWhitespace(code: number): boolean {
   return code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
@@ -191,12 +194,40 @@ class JsonTextReader {
     return JSON.parse(text.slice(start - 1, end + 1)) as string;
   }
 
+  /**
+   * The end of the longest number from `start` (-?(0|[1-9]digits)(.digits)?([eE][+-]?digits)?): a
+   * point or an exponent without digits after it ends the number before it, as a pattern would.
+   */
+  private numberEnd(start: number): number {
+    const text = this.text;
+    let end = text.charCodeAt(start) === MINUS ? start + 1 : start;
+    const first = text.charCodeAt(end);
+    if (first === 0x30) end++;
+    else if (isDigit(first)) {
+      end++;
+      while (isDigit(text.charCodeAt(end))) end++;
+    } else this.fail('A number');
+    if (text.charCodeAt(end) === 0x2e && isDigit(text.charCodeAt(end + 1))) {
+      end += 2;
+      while (isDigit(text.charCodeAt(end))) end++;
+    }
+    const exponent = text.charCodeAt(end);
+    if (exponent === 0x65 || exponent === 0x45) {
+      let digits = end + 1;
+      const sign = text.charCodeAt(digits);
+      if (sign === 0x2b || sign === MINUS) digits++;
+      if (isDigit(text.charCodeAt(digits))) {
+        end = digits + 1;
+        while (isDigit(text.charCodeAt(end))) end++;
+      }
+    }
+    return end;
+  }
+
   private readNumber(): LosslessNumber {
     const text = this.text;
     const start = this.at;
-    numberToken.lastIndex = start;
-    if (!numberToken.test(text)) this.fail('A number');
-    const end = numberToken.lastIndex;
+    const end = this.numberEnd(start);
     this.at = end;
     if (end - start > LONGEST_KEPT_NUMBER) return new LosslessNumber(text.slice(start, end));
     let hash = 0;
