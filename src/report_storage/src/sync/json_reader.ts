@@ -1,9 +1,10 @@
 /**
  * The JSON reader of every server reply (RFC 8259). It keeps what `JSON.parse` loses: every number
  * stays a `LosslessNumber` with its text, and a key given twice with different values fails. It
- * costs about what `JSON.parse` costs: a text without escapes is one slice of the reply found by one
- * regular-expression run, a text with escapes is decoded by `JSON.parse` of its own slice, and no
+ * costs about what `JSON.parse` costs: a text without escapes is one slice of the reply whose end the
+ * platform's search finds, a text with escapes is decoded by `JSON.parse` of its own slice, and no
  * value is built one character at a time, so a huge text field takes no more memory than its text.
+ * The values are read-only: a short number given twice in one reply may be one object.
  * Failures are `SyntaxError`s naming what was expected and the position.
  */
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
@@ -69,9 +70,9 @@ class JsonTextReader {
   private at = 0;
   /** The next backslash and control character at or after where they were last searched. */
   private backslashAt = -1;
+  private controlAt = -1;
   /** The elements of the lists being read, innermost last (see `readArray`). */
   private readonly elements: JsonValue[] = [];
-  private controlAt = -1;
   /** Keys read before, by a hash of their characters (see `readKey`). */
   private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEPT_KEYS);
   /** Short numbers read before, by a hash of their text: a page's 0s and 1s are one object each. */
