@@ -1,6 +1,7 @@
 // Prints what reading a 20 MB getUpdates page costs against the platform's own parser: the time of
-// the wire JSON reader and of `JSON.parse` on the same text (median of the runs), and the heap each
-// one leaves grown while its result is held, against the body's size. Two pages: 20 MB of products
+// `JSON.parse`, of the wire JSON reader alone and of the whole read into wire objects
+// (`GetUpdatesResult.parse`) on the same text (median of the runs), and the heap each one leaves
+// grown while its result is held, against the body's size. Two pages: 20 MB of products
 // (many small values), and one product whose name is a 20 MB text (one huge field).
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';

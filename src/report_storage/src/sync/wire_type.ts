@@ -7,7 +7,7 @@
  * JSON null read alike: `undefined`, an empty list, or "null" for a required text. Writing: "@type"
  * first, then every key in table order, `undefined` as null, no blanks, non-ASCII as it is.
  */
-import { isLosslessNumber } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber } from 'lossless-json';
 import { ArgumentError } from '../utils/argument_error.ts';
 import {
   bytesToBase64,
@@ -159,7 +159,123 @@ export const field = {
     ({ kind: 'objectList', type, required: false }) as const,
 };
 
-function readField(spec: FieldSpec, value: JsonValue | undefined, where: string): unknown {
+/**
+ * Where a value sits in the reply, as its error text names it ("GetUpdatesResult.products[3].name").
+ * A step is spelt out only when a read fails: every value of a page would otherwise build its text.
+ */
+type ReadPath = string | ReadStep;
+
+class ReadStep {
+  constructor(
+    readonly parent: ReadPath,
+    readonly step: string | number,
+  ) {}
+}
+
+function pathText(path: ReadPath): string {
+  if (typeof path === 'string') return path;
+  const parent = pathText(path.parent);
+  return typeof path.step === 'number' ? `${parent}[${path.step}]` : `${parent}.${path.step}`;
+}
+
+/** The `LosslessNumber` of this library copy; a number of another copy takes the checked path. */
+function isOwnNumber(value: JsonValue | undefined): value is LosslessNumber {
+  return value instanceof LosslessNumber;
+}
+
+/** What `JSON.parse` would give a JSON object: no list, no number. */
+function isObjectValue(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !isOwnNumber(value);
+}
+
+/** Whether a number's text is written without fraction and exponent, as `isJsonInteger` tells. */
+function isIntegerText(text: string): boolean {
+  const length = text.length;
+  let at = text.charCodeAt(0) === 0x2d ? 1 : 0;
+  if (at >= length) return false;
+  if (text.charCodeAt(at) === 0x30) return at + 1 === length;
+  for (; at < length; at++) {
+    const code = text.charCodeAt(at);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
+}
+
+/**
+ * Reads one key's value. The values a page is made of (a text, a small whole number, a decimal, a
+ * boolean, a text list, a list of objects) are read here without building the value's path; every
+ * other value, and every one that fails, goes through `readFieldChecked` with its path spelt out,
+ * which gives the same result and the same error text.
+ */
+function readField(spec: FieldSpec, value: JsonValue | undefined, parent: ReadPath, key: string): unknown {
+  switch (spec.kind) {
+    case 'text':
+      if (typeof value === 'string') return value;
+      break;
+    case 'int':
+    case 'enum':
+      if (isOwnNumber(value) && isIntegerText(value.value)) {
+        const number = Number(value.value);
+        if (Number.isSafeInteger(number)) return number;
+      }
+      break;
+    case 'bool':
+      if (typeof value === 'boolean') return value;
+      break;
+    case 'decimal':
+      if (isOwnNumber(value) && !isIntegerText(value.value)) {
+        const number = Number(value.value);
+        if (Number.isFinite(number)) return number;
+      }
+      break;
+    case 'textList': {
+      const texts = regularTextList(value);
+      if (texts !== undefined) return texts;
+      break;
+    }
+    case 'objectList':
+      if (value === undefined || value === null) return [];
+      if (Array.isArray(value)) {
+        const type = spec.type();
+        const items = value as readonly JsonValue[];
+        const list = new ReadStep(parent, key);
+        // Sized once: a list grown by pushing holds room for 16 more than a page's lists need.
+        const result = new Array<unknown>(items.length);
+        for (let index = 0; index < items.length; index++) {
+          result[index] = readObject(type, items[index], new ReadStep(list, index));
+        }
+        return result;
+      }
+      break;
+    case 'object':
+      if (isObjectValue(value)) return readObject(spec.type(), value, new ReadStep(parent, key));
+      break;
+    default:
+      break;
+  }
+  return readFieldChecked(spec, value, `${pathText(parent)}.${key}`);
+}
+
+/** The texts of {"_item": [{"$": text}, ...]} when every element holds a text or nothing, else undefined. */
+function regularTextList(value: JsonValue | undefined): string[] | undefined {
+  if (value === undefined || value === null) return [];
+  if (!isObjectValue(value)) return undefined;
+  const items = value['_item'];
+  if (!Array.isArray(items)) return undefined;
+  const elements = items as readonly JsonValue[];
+  const result = new Array<string>(elements.length);
+  let count = 0;
+  for (const item of elements) {
+    if (!isObjectValue(item)) return undefined;
+    const text = item['$'];
+    if (typeof text === 'string') result[count++] = text;
+    else if (text !== undefined && text !== null) return undefined;
+  }
+  result.length = count;
+  return result;
+}
+
+function readFieldChecked(spec: FieldSpec, value: JsonValue | undefined, where: string): unknown {
   const absent = value === undefined || value === null;
   switch (spec.kind) {
     case 'text':
@@ -220,36 +336,62 @@ function readField(spec: FieldSpec, value: JsonValue | undefined, where: string)
   }
 }
 
-function readObject(type: AnyWireType, json: JsonValue | undefined, where: string): unknown {
+function readObject(type: AnyWireType, json: JsonValue | undefined, where: ReadPath): unknown {
   if (!isJsonObject(json))
-    throw new WireFormatError(`${where}: expected an object, got a ${jsonTypeName(json)}`);
+    throw new WireFormatError(`${pathText(where)}: expected an object, got a ${jsonTypeName(json)}`);
+  const { reads, indexByKey } = fieldReads(type);
+  // The object's few keys are looked up among the type's many, rather than each of the type's keys
+  // in the object: most keys of a type are absent from most objects.
+  const values: (JsonValue | undefined)[] = new Array<JsonValue | undefined>(reads.length);
+  for (const key in json) {
+    const index = indexByKey.get(key);
+    if (index !== undefined && Object.hasOwn(json, key)) values[index] = json[key];
+  }
   const tag = Object.hasOwn(json, '@type') ? json['@type'] : undefined;
   const result: Record<string, unknown> = { '@type': tag };
-  for (const [key, spec] of fieldEntries(type)) {
-    const value = Object.hasOwn(json, key) ? json[key] : undefined;
-    // Most keys of a type are absent from most objects: an optional one reads as nothing.
-    if (value === undefined && !spec.required && !listKinds.has(spec.kind)) continue;
-    const read = readField(spec, value, `${where}.${key}`);
+  for (let index = 0; index < reads.length; index++) {
+    const value = values[index];
+    const { key, spec, readsAbsent } = reads[index]!;
+    // An optional key that is absent reads as nothing.
+    if (value === undefined && !readsAbsent) continue;
+    const read = readField(spec, value, where, key);
     if (read !== undefined) result[key] = read;
   }
   if (typeof tag !== 'string')
-    throw new WireFormatError(`${where}: "@type" must be a text, got a ${jsonTypeName(tag)}`);
+    throw new WireFormatError(`${pathText(where)}: "@type" must be a text, got a ${jsonTypeName(tag)}`);
   return result;
 }
 
-/** The kinds that read an absent key as an empty list. */
-const listKinds: ReadonlySet<FieldSpec['kind']> = new Set(['textList', 'intList', 'objectList']);
+/** One key of a type as its reader goes through it. */
+interface FieldRead {
+  readonly key: string;
+  readonly spec: FieldSpec;
+  /** Required values and lists read an absent key too (a failure, "null" or an empty list). */
+  readonly readsAbsent: boolean;
+}
 
-const entriesByType = new WeakMap<AnyWireType, readonly (readonly [string, FieldSpec])[]>();
+/** A type's keys in table order, and the place of each key in that order. */
+interface TypeReads {
+  readonly reads: readonly FieldRead[];
+  readonly indexByKey: ReadonlyMap<string, number>;
+}
+
+const readsByType = new WeakMap<AnyWireType, TypeReads>();
 
 /** The type's fields in table order, listed once per type (every object of a page reads them). */
-function fieldEntries(type: AnyWireType): readonly (readonly [string, FieldSpec])[] {
-  let entries = entriesByType.get(type);
-  if (entries === undefined) {
-    entries = Object.entries(type.fields as FieldTable);
-    entriesByType.set(type, entries);
+function fieldReads(type: AnyWireType): TypeReads {
+  let typeReads = readsByType.get(type);
+  if (typeReads === undefined) {
+    const reads = Object.entries(type.fields as FieldTable).map(([key, spec]) => ({
+      key,
+      spec,
+      readsAbsent:
+        spec.required || spec.kind === 'textList' || spec.kind === 'intList' || spec.kind === 'objectList',
+    }));
+    typeReads = { reads, indexByKey: new Map(reads.map(({ key }, index) => [key, index])) };
+    readsByType.set(type, typeReads);
   }
-  return entries;
+  return typeReads;
 }
 
 function writeValue(spec: FieldSpec, value: unknown, where: string): string {

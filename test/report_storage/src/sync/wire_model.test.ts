@@ -2,7 +2,11 @@
 process.env['TZ'] = 'Europe/Zurich';
 
 import { describe, expect, it } from 'vitest';
-import { WireFormatError, xmldateToTime } from '../../../../src/report_storage/src/sync/json_support.ts';
+import {
+  parseJson,
+  WireFormatError,
+  xmldateToTime,
+} from '../../../../src/report_storage/src/sync/json_support.ts';
 import {
   ConfigItemT,
   ContractPositionT,
@@ -187,6 +191,127 @@ describe('reading wire JSON', () => {
       configuration: [{ need: 1, stringValue: 'rot' }],
     });
     expect('worktime' in product).toBe(false);
+  });
+});
+
+describe('reading a page exactly, whatever path a value takes', () => {
+  const page = (products: string) =>
+    `{"@type":"${T}GetUpdatesResult","isNewGeneration":false,"status":0,"products":[${products}]}`;
+  const one = '{"@type":"p","productId":"p1","name":"a"}';
+  const product = (fields: string) => page(`{"@type":"p","productId":"p1","name":"a",${fields}}`);
+
+  it.each([
+    [
+      page(
+        `${one},{"@type":"p","productId":"p2","name":"b","configuration":[{"@type":"c","configurationType":"a","editor":0}]}`,
+      ),
+      'GetUpdatesResult.products[1].configuration[0].dataType: a required value is missing',
+    ],
+    [
+      page(`${one},{"@type":"p","productId":{"a":1},"name":"b"}`),
+      'GetUpdatesResult.products[1].productId: expected a text, got a object',
+    ],
+    [page(`${one},3`), 'GetUpdatesResult.products[1]: expected an object, got a integer'],
+    [
+      product('"mediaIds":{"_item":[{"$":"m"},{"$":2}]}'),
+      'GetUpdatesResult.products[0].mediaIds[1]: "$" must be a text, not a integer',
+    ],
+    [
+      product('"defaultQuantity":2'),
+      'GetUpdatesResult.products[0].defaultQuantity: the integer 2 is no decimal (write it with a fraction)',
+    ],
+    [
+      product('"salesTaxRate":-1e999'),
+      'GetUpdatesResult.products[0].salesTaxRate: -1e999 lies outside the decimals this client can hold',
+    ],
+    [
+      product('"productType":5.0'),
+      'GetUpdatesResult.products[0].productType: expected an integer, got a decimal',
+    ],
+    [
+      product('"productType":9007199254740993'),
+      'GetUpdatesResult.products[0].productType: 9007199254740993 lies outside the whole numbers this client can hold exactly',
+    ],
+    [
+      product('"birthdate":"yesterday"'),
+      "GetUpdatesResult.products[0].birthdate: 'yesterday' is no ISO-8601 date-time",
+    ],
+    [
+      page('{"productId":"p1","name":"a"}'),
+      'GetUpdatesResult.products[0]: "@type" must be a text, got a missing value',
+    ],
+    [
+      product('"worktime":"yes"'),
+      'GetUpdatesResult.products[0].worktime: expected true or false, got a text',
+    ],
+    [
+      `{"@type":"r","isNewGeneration":true,"status":1,"products":{}}`,
+      'GetUpdatesResult.products: expected a list, got a object',
+    ],
+    [
+      page('{"@type":"p","name":"x","worktime":1,"alternateNumber":[]}'),
+      'GetUpdatesResult.products[0].alternateNumber: expected a text, got a list',
+    ],
+    [
+      page('{"@type":"p","a":{"b":1,"Aa":[1],"BB":[1],"Aa":[1.0]}}'),
+      "the reply is no valid JSON: Duplicate key 'Aa' with a different value at position 157",
+    ],
+    [
+      page('[1,2 3]'),
+      "the reply is no valid JSON: A comma ',' or the end of the list ']' expected, got '3' at position 120",
+    ],
+    [
+      product('"name":"abc'),
+      'the reply is no valid JSON: The closing quote of the text expected, got the end of the text',
+    ],
+    [
+      product('"na\\qme":1'),
+      "the reply is no valid JSON: A valid escape (\\\", \\\\, \\/, \\b, \\f, \\n, \\r, \\t or \\u and four hex digits) expected, got '\\' at position 159",
+    ],
+  ])('fails reply %# with its exact text', (text, message) => {
+    expect(() => GetUpdatesResult.parse(text)).toThrow(new WireFormatError(message));
+  });
+
+  it('reads many different keys and numbers, and keys of the same length and hash, each as written', () => {
+    // "Aa" and "BB" share a hash of their characters; so do many of the names and numbers below.
+    const keys = Array.from({ length: 2000 }, (_, index) => `k${index.toString(36)}`);
+    const text = `{"Aa":1,"BB":2.5,${keys.map((key, index) => `"${key}":${index % 7 === 0 ? `${index}.5` : index}`).join(',')}}`;
+    const read = parseJson(text) as Record<string, { value: string }>;
+    expect(Object.keys(read)).toEqual(['Aa', 'BB', ...keys]);
+    expect(read['Aa']?.value).toBe('1');
+    expect(read['BB']?.value).toBe('2.5');
+    keys.forEach((key, index) =>
+      expect(read[key]?.value).toBe(index % 7 === 0 ? `${index}.5` : String(index)),
+    );
+  });
+
+  it('reads texts before, between and after escapes and line breaks as written', () => {
+    const text =
+      '{\n\t"a": "plain",\r\n\t"b\\u0041": "x\\"y\\\\",\n "c": "after \\u00e4",\n "d": "",\n "e": "end"\n}\n';
+    expect(parseJson(text)).toEqual({ a: 'plain', bA: 'x"y\\', c: 'after \u00e4', d: '', e: 'end' });
+    expect(() => parseJson('{"a": "x", "b": "y\\n", "c": "z\u0001", "d": "w"}')).toThrow(
+      "An escape for the control character expected, got '\u0001' at position 30",
+    );
+  });
+
+  it('reads a product whose values all take the quick path as the checked path reads them', () => {
+    const read = GetUpdatesResult.parse(
+      product(
+        '"productType":-12,"defaultQuantity":-0.5,"worktime":true,"classificationIds":{"_item":[{"$":"F-a"},{},{"$":null},{"$":""}]},' +
+          '"configuration":[{"@type":"c","configurationType":"a","dataType":0,"editor":1,"decimalValue":1e2}],"constructor":1',
+      ),
+    );
+    expect(read.products).toEqual([
+      {
+        ...ProductT.create({ name: 'a', productId: 'p1' }),
+        '@type': 'p',
+        productType: -12,
+        defaultQuantity: -0.5,
+        worktime: true,
+        classificationIds: ['F-a', ''],
+        configuration: [{ '@type': 'c', configurationType: 'a', dataType: 0, editor: 1, decimalValue: 100 }],
+      },
+    ]);
   });
 });
 
