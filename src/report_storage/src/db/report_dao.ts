@@ -368,6 +368,12 @@ export class ReportDao {
     ).get();
   }
 
+  /** The report of the id, not yet run: at most one row. */
+  reportById(id: string): MappedQuery<ReportData> {
+    const { reportTbl: reports } = this.db;
+    return tableQuery(this.db.kysely, reports, (query) => query.where(reports.id.name, '=', id));
+  }
+
   /** The report's positions, not yet run, in the order they were stored. */
   getPositions(reportId: string): MappedQuery<ReportPositionData> {
     const { reportPositionTbl: positions } = this.db;
@@ -492,8 +498,7 @@ export class ReportDao {
   // Reads used by the steps above
 
   private report(id: string): Promise<ReportData> {
-    const { reportTbl: reports } = this.db;
-    return tableQuery(this.db.kysely, reports, (query) => query.where(reports.id.name, '=', id)).getSingle();
+    return this.reportById(id).getSingle();
   }
 
   private position(id: string): Promise<ReportPositionData> {

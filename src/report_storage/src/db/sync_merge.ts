@@ -1,20 +1,26 @@
 /**
  * The contract every merge object (sync DAO) follows when it writes pulled server data.
  *
- * How a merge object uses it:
+ * How a merge object uses it: what the tables hold for the page is read before its first item is
+ * merged, a few statements per page (`selectIn`), and every lookup of an item answers from that
+ * state, so the cost per item does not grow with the tables:
  *
  * ```ts
- * saveOrders(orders: readonly OrderT[]): Promise<void> {
- *   // Opens a MergeBatch, merges item after item, runs the queued writes as one transaction and
- *   // then logs "saved <count> orders in <ms> ms".
- *   return savePage(this.db, log, 'orders', orders, (order, batch) => this._saveOrder(order, batch));
+ * async saveOrders(orders: readonly OrderT[]): Promise<void> {
+ *   // Opens a MergeBatch, lets the merge fill it and runs the queued writes as one transaction.
+ *   const ms = await mergeInBatch(this.db, async (batch) => {
+ *     const ids = orders.map((order) => order.orderId);
+ *     const stored = new Set((await batch.selectIn(orderTbl, 'id', ids, ['id'])).map((row) => row.id));
+ *     const positions = groupBy(await batch.selectIn(orderPositionTbl, 'orderId', ids, ['id', 'orderId']), ...);
+ *     for (const order of orders) this._saveOrder(order, stored, positions, batch);  // no lookups, writes queued
+ *   });
+ *   log.debug(`saved ${orders.length} orders in ${ms} ms`);
  * }
  *
- * private async _saveOrder(order: OrderT, batch: MergeBatch): Promise<void> {
- *   const existed = await batch.upsertByServerId(orderTbl, new OrderData({ ... }));  // lookup now, write queued
- *   const keep = new Set<string>();
- *   for (const position of order.positions) { await batch.upsertByServerId(...); keep.add(position.positionId); }
- *   if (existed) await batch.removeStale(orderPositionTbl, { orderId: order.orderId }, 'id', keep);
+ * private _saveOrder(order: OrderT, stored, positions, batch: MergeBatch): void {
+ *   batch.upsert(orderTbl, new OrderData({ ... }), stored.has(order.orderId));
+ *   // ... each position queued the same way, then each stored one the order no longer lists:
+ *   for (const old of positions.get(order.orderId) ?? []) if (!listed.has(old.id)) batch.deleteRow(orderPositionTbl, old.id);
  *   if (...) throw new InvalidOrderReferenceException(...);  // nothing of the page is written
  * }
  *
@@ -22,10 +28,10 @@
  * deleteOrderServerIds = (ids) => deleteServerIds(this.db, log, orderTbl, 'orders', ids);
  * ```
  *
- * Rules a merge step keeps: await every lookup before the next one (no two in flight); build rows
- * as row objects (`XxxData`) for text-key tables and as plain members for link and configuration
- * rows; never write outside the batch. Lookups see the database as committed before the page, not
- * the writes queued for earlier items, so a merge that relates items of one page to each other keeps
+ * Rules a merge keeps: await every lookup before the next one (no two in flight); build rows as row
+ * objects (`XxxData`) for text-key tables and as plain members for link and configuration rows;
+ * never write outside the batch. Lookups see the database as committed before the page, not the
+ * writes queued for earlier items, so a merge that relates items of one page to each other keeps
  * its own set of the ids it has queued as inserts.
  */
 import type { Compilable, CompiledQuery } from 'kysely';

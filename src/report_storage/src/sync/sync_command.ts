@@ -19,6 +19,8 @@ export const PULL_DONE = 'Abgleich beendet';
 export const PUSH_DONE = 'Hochladen beendet';
 /** Put before each text of the report push. */
 export const REPORTS_PREFIX = 'Rapporte: ';
+/** After a report's label in the push's text of a report the server could not take (an exception, no usable reply). */
+export const REPORT_SERVER_FAILURE = 'Server-Fehler';
 /** The handle's failure when a pause for setup was refused or failed. */
 export const SETUP_SYNC_UNAVAILABLE = 'Setup synchronization unavailable';
 /** The worker's failure of a pause that a resume or another pause overtook. */

@@ -4,9 +4,14 @@
  * the server or the server refused it. In the second case the reports that did not go stay on the
  * device, and the next successful sync sends them.
  */
-import { type NetworkExceptionType, networkExceptionTypes } from './http/network_exceptions.ts';
+import {
+  NetworkException,
+  type NetworkExceptionType,
+  networkExceptionTypes,
+  networkProblemText,
+} from './http/network_exceptions.ts';
 import { pingFailureTexts } from './pull_data.ts';
-import { REPORTS_PREFIX } from './sync_command.ts';
+import { REPORT_SERVER_FAILURE, REPORTS_PREFIX } from './sync_command.ts';
 
 export enum SyncOutcome {
   /** Every request of the sync reached the server and was answered. */
@@ -17,31 +22,31 @@ export enum SyncOutcome {
 
 /** A photo file that cannot be read is the device's problem, not the server's. */
 const deviceSideTypes: ReadonlySet<NetworkExceptionType> = new Set(['FileSystemException']);
-const serverSideTypes = networkExceptionTypes.filter((type) => !deviceSideTypes.has(type));
+
+/** The texts of a request that failed on the way to the server, as `networkProblemText` writes them. */
+const serverProblemTexts: readonly string[] = networkExceptionTypes
+  .filter((type) => !deviceSideTypes.has(type))
+  .map((type) => networkProblemText(new NetworkException(type, '')));
 
 /** The ping's failures ("Netzwerkfehler", "Keine Berechtigung", ...), whole texts. */
 const pingTexts: ReadonlySet<string> = new Set(Object.values(pingFailureTexts));
 
 /**
- * Ends of texts that say a request failed at the server: a request that failed on the way
- * ("Netzwerkprobleme (" + type + ")"), a reply status other than 200 ("Ungültiger Statuscode vom
- * Server (" + status + ")", and the configuration's "Fehlerstatus " + status + " vom Server"). The
- * report push puts a report's label before them, so only the end of a text counts.
+ * Ends of texts that say the server refused a request: a reply status other than 200 ("Ungültiger
+ * Statuscode vom Server (" + status + ")", and the configuration's "Fehlerstatus " + status + " vom
+ * Server"). The report push puts a report's label before its texts, so only the end of a text counts.
  */
-const failedRequestEnds: readonly RegExp[] = [
-  new RegExp(`Netzwerkprobleme \\((${serverSideTypes.join('|')})\\)$`),
+const refusedRequestEnds: readonly RegExp[] = [
   /Ungültiger Statuscode vom Server \(\d+\)$/,
   /^Fehlerstatus \d+ vom Server$/,
 ];
 
-/** The push's text of a report whose contract the server answered with an exception. */
-const SERVER_EXCEPTION_END = ' Server-Fehler';
-
 /** True when the status text says that a request did not reach the server or was refused by it. */
 export function saysServerUnavailable(text: string): boolean {
   if (pingTexts.has(text)) return true;
-  if (text.startsWith(REPORTS_PREFIX) && text.endsWith(SERVER_EXCEPTION_END)) return true;
-  return failedRequestEnds.some((end) => end.test(text));
+  if (text.startsWith(REPORTS_PREFIX) && text.endsWith(` ${REPORT_SERVER_FAILURE}`)) return true;
+  if (serverProblemTexts.some((problem) => text.endsWith(problem))) return true;
+  return refusedRequestEnds.some((end) => end.test(text));
 }
 
 /** The outcome of a sync from the status texts sent while it ran. */

@@ -40,6 +40,7 @@ import {
   utf8Body,
 } from './http/server_request.ts';
 import { WireFormatError } from './json_support.ts';
+import { REPORT_SERVER_FAILURE } from './sync_command.ts';
 import {
   _buildContractT,
   contractIdOf,
@@ -190,7 +191,7 @@ class ReportPush {
         log.debug(`${label} ${report.id} rejected`);
         return;
       case Status.exception:
-        this.texts.push(`${label} Server-Fehler`);
+        this.texts.push(`${label} ${REPORT_SERVER_FAILURE}`);
         log.debug(`${label} ${report.id} server exception`);
         this.failed = true;
         return;
@@ -275,7 +276,7 @@ class ReportPush {
   private async unusableReply(report: ReportData, label: string, error: ContractReplyError): Promise<void> {
     log.warning(`${label} ${report.id} ${error.message}`);
     await this.crash.recordError(error);
-    this.texts.push(`${label} Server-Fehler`);
+    this.texts.push(`${label} ${REPORT_SERVER_FAILURE}`);
     this.failed = true;
   }
 

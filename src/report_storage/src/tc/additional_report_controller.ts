@@ -818,8 +818,7 @@ function openAdditionalReports(db: QueltoDb): Promise<ReportData[]> {
 }
 
 function readReport(db: QueltoDb, id: string): Promise<ReportData> {
-  const { reportTbl: reports } = db;
-  return tableQuery(db.kysely, reports, (query) => query.where(reports.id.name, '=', id)).getSingle();
+  return db.reportDao.reportById(id).getSingle();
 }
 
 function readPosition(db: QueltoDb, id: string): Promise<ReportPositionData> {

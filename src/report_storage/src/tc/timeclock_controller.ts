@@ -10,7 +10,6 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import { type ConfigReportPositionData, ConfigReportPositionTblCompanion } from '../db/config_tables.ts';
 import type { ReporttypeData } from '../db/business_tables.ts';
-import { tableQuery } from '../db/mapped_query.ts';
 import { updateRows } from '../db/persistence/index.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { type ReportData, ReportPositionTblCompanion, ReportTblCompanion } from '../db/report_tables.ts';
@@ -389,7 +388,8 @@ export class TimeclockController {
     try {
       kept = await this.db.transaction(async (tx) => {
         // Closed (or gone) since: the close has written what counts.
-        if ((await reportRow(tx, report.id))?.reportState !== ReportState.open) return null;
+        const current = await tx.reportDao.reportById(report.id).getSingleOrNull();
+        if (current?.reportState !== ReportState.open) return null;
         const shift = await readTimeclockPosition(tx, report.id);
         await writeShiftEntries(
           tx,
@@ -398,7 +398,10 @@ export class TimeclockController {
           breakChoice,
           comment,
         );
-        return { report: await reportRow(tx, report.id), shift: await readTimeclockPosition(tx, report.id) };
+        return {
+          report: await tx.reportDao.reportById(report.id).getSingleOrNull(),
+          shift: await readTimeclockPosition(tx, report.id),
+        };
       });
     } catch (error) {
       // The close refuses such a report with its message; there is nothing to keep here.
@@ -557,13 +560,6 @@ async function writeShiftEntries(
 function storedBreak(breakRow: ConfigReportPositionData | undefined): BreaktimeChoice | null {
   const minutes = breakRow?.integerValue ?? null;
   return minutes === null ? null : new BreaktimeChoice(minutes, String(minutes));
-}
-
-function reportRow(db: QueltoDb, reportId: string): Promise<ReportData | null> {
-  const { reportTbl: reports } = db;
-  return tableQuery(db.kysely, reports, (query) =>
-    query.where(reports.id.name, '=', reportId),
-  ).getSingleOrNull();
 }
 
 async function setDateTime(db: QueltoDb, configRowId: number, value: Date): Promise<void> {
