@@ -39,17 +39,26 @@ export function HtmlView(props: { readonly html: string }): ReactNode {
         log.warning(`server HTML of ${String(prepared.length)} characters is too large to show`);
       setShown(prepared.kind);
     };
+    const fail = (error: unknown): void => {
+      log.warning('server HTML could not be prepared', error);
+      element.replaceChildren();
+      setShown('failed');
+    };
     element.replaceChildren();
     if (props.html.length <= IMMEDIATE_HTML_LENGTH) {
-      show(prepareHtmlNow(props.html, element));
+      // Short markup fails as long markup does: the view says so instead of breaking the screen.
+      try {
+        show(prepareHtmlNow(props.html, element));
+      } catch (error) {
+        fail(error);
+      }
       return () => element.replaceChildren();
     }
     setShown('preparing');
     const abort = new AbortController();
     prepareHtml(props.html, element, { signal: abort.signal }).then(show, (error: unknown) => {
       if (HtmlPreparationAborted.is(error)) return;
-      log.warning('server HTML could not be prepared', error);
-      setShown('failed');
+      fail(error);
     });
     return () => {
       abort.abort();
