@@ -146,7 +146,14 @@ export async function initApp(): Promise<void> {
   await Backend.loadSetupController();
   Backend.isSetupOk = await Backend.storage.setupOk();
   if (Backend.isSetupOk && !(await Backend.storage.initialSyncRequired())) {
-    await Backend.loadTimeclockController();
-    await Backend.loadAdditionalReportController();
+    await loadDomainControllers();
   }
+}
+
+/**
+ * The time-clock and additional-report controllers, loaded together: both only read at their
+ * load, and neither reads what the other's load decides, so their reads need not wait in series.
+ */
+async function loadDomainControllers(): Promise<void> {
+  await Promise.all([Backend.loadTimeclockController(), Backend.loadAdditionalReportController()]);
 }

@@ -71,6 +71,8 @@ export class TimeclockController {
   private _startTime: Date | null = null;
   private _endTime: Date | null = null;
   private _projectlist: readonly ObjectChoice[] = [];
+  /** How often the full list (no search text) has been loaded; `get` loads it once. */
+  private projectlistLoads = 0;
   private _selectedBreak: BreaktimeChoice | null = null;
   private _reportedTime: number | null = null;
   private _errorMessage: string | null = null;
@@ -100,10 +102,13 @@ export class TimeclockController {
     const controller = new TimeclockController(db, syncTask, localizations, reporttype);
     controller._totpKey = await db.preferencesDao.getString(TOTP_KEY_PREFERENCE);
     log.debug(`Timeclock-controler TOTP enabled ${String(controller._totpKey !== null)}`);
+    const listsBefore = controller.projectlistLoads;
     await controller._refreshState();
     if (controller._state === TimeclockState.closed) await controller.newShift();
     log.debug(`Initialer Status: ${timeclockStateEnum.text(controller._state)}`);
-    await controller.refreshProjectlist();
+    // A new shift (no report yet, or a closed one) has just loaded the full list: the same reads
+    // again, with nothing written in between, would give the same list.
+    if (controller.projectlistLoads === listsBefore) await controller.refreshProjectlist();
     return controller;
   }
 
@@ -194,6 +199,7 @@ export class TimeclockController {
   async refreshProjectlist(options: { readonly searchstring?: string | null } = {}): Promise<void> {
     const { searchstring } = options;
     const { orderSelection, positionSelection } = this._reporttype;
+    if (searchstring == null) this.projectlistLoads++;
     if (orderSelection === null) {
       if (positionSelection === null) {
         log.warning(`the time-clock report type ${this._reporttype.id} selects neither orders nor products`);
