@@ -18,14 +18,12 @@ import { openPullFixture, type PullFixture, shortLimits } from '../../../fixture
 let p: PullFixture;
 let configPath: string;
 let configUrl: string;
-let mediaPath: string;
 
 beforeAll(async () => {
   p = await openPullFixture();
   const addresses = serverAddressesFor(p.fake.server.host);
   configUrl = `${addresses.baseUrl}/getConfig`;
   configPath = new URL(configUrl).pathname;
-  mediaPath = new URL(addresses.mediaUrl).pathname;
 }, 60_000);
 afterAll(() => p.close());
 beforeEach(() => p.reset());
@@ -53,7 +51,7 @@ describe('the configuration pull', () => {
     });
     p.fake.business.downloads.set('B-doc', { bytes: Buffer.from('AGB'), contentType: 'application/pdf' });
     const seenAtDownload: (Date | null)[] = [];
-    const remove = p.fake.server.onRequest(mediaPath, async () => {
+    const remove = p.fake.server.onRequest(p.mediaPath, async () => {
       seenAtDownload.push(await lastCall(), await lastSync());
     });
     try {

@@ -3,7 +3,6 @@
 import { readdir } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import { serverAddressesFor } from '../../../../src/report_storage/src/sync/http/server_addresses.ts';
 import { defaultPullLimits, type PullLimits } from '../../../../src/report_storage/src/sync/pull_services.ts';
 import { ReturnCode } from '../../../../src/report_storage/src/sync/sync_result.ts';
 import { syncProductFilters, syncProducts } from '../../../../src/report_storage/src/sync/topic_pulls.ts';
@@ -19,14 +18,9 @@ import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { openPullFixture, type PullFixture } from '../../../fixtures/pull_fixture.ts';
 
 let p: PullFixture;
-let base: string;
-let mediaPath: string;
 
 beforeAll(async () => {
   p = await openPullFixture();
-  const addresses = serverAddressesFor(p.fake.server.host);
-  base = new URL(addresses.baseUrl).pathname;
-  mediaPath = new URL(addresses.mediaUrl).pathname;
 }, 60_000);
 afterAll(() => p.close());
 beforeEach(() => p.reset());
@@ -152,7 +146,7 @@ describe('a hostile reply to the products pull', () => {
     expect(before.media.map((row) => row.serverId)).toEqual(['M1']);
     if (c.changed !== undefined) p.fake.business.topic(Topic.products).put('P1', c.changed);
     else p.fake.business.topic(Topic.products).put('P1', product({ name: 'Pumpe neu' }));
-    if (c.pageFaults !== undefined) p.fake.server.fault(`${base}/getUpdates`, ...c.pageFaults);
+    if (c.pageFaults !== undefined) p.fake.server.fault(`${p.interfacePath}/getUpdates`, ...c.pageFaults);
     // The tries of the network failures warn; the failure itself is what the run ends with.
     const logs = captureLogs();
     try {
@@ -188,7 +182,7 @@ describe('a hostile reply to the products pull', () => {
     ]);
     expect(result).toMatchObject({ code: ReturnCode.ok });
     // Two tries, each cut once past the limit.
-    expect(p.fake.server.requestsTo(mediaPath).map((r) => r.query.get('identity'))).toEqual([
+    expect(p.fake.server.requestsTo(p.mediaPath).map((r) => r.query.get('identity'))).toEqual([
       'M-big',
       'M-big',
     ]);

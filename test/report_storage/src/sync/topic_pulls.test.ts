@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Environment, setEnvironment } from '../../../../src/config/build_variants.ts';
 import { selectRows } from '../../../../src/report_storage/src/db/persistence/index.ts';
-import { serverAddressesFor } from '../../../../src/report_storage/src/sync/http/server_addresses.ts';
 import { ReturnCode } from '../../../../src/report_storage/src/sync/sync_result.ts';
 import {
   syncContacts,
@@ -21,21 +20,16 @@ import {
 import { openPullFixture, type PullFixture } from '../../../fixtures/pull_fixture.ts';
 
 let p: PullFixture;
-let base: string;
-let mediaPath: string;
 
 beforeAll(async () => {
   p = await openPullFixture();
-  const addresses = serverAddressesFor(p.fake.server.host);
-  base = new URL(addresses.baseUrl).pathname;
-  mediaPath = new URL(addresses.mediaUrl).pathname;
 }, 60_000);
 afterAll(() => p.close());
 beforeEach(() => p.reset());
 afterEach(() => setEnvironment(Environment.test));
 
 const minutes = (n: number) => n * 60_000;
-const feedRequests = () => p.fake.server.requests.filter((r) => r.path.startsWith(base)).length;
+const feedRequests = () => p.fake.server.requests.filter((r) => r.path.startsWith(p.interfacePath)).length;
 
 describe('the gate of a topic pull', () => {
   it.each<[string, Environment, number, boolean]>([
@@ -76,7 +70,7 @@ describe('the gate of a topic pull', () => {
   });
 
   it('stores the last call of a failed run, so the next pull within the gate is not due', async () => {
-    const begin = `${base}/beginUpdate`;
+    const begin = `${p.interfacePath}/beginUpdate`;
     p.fake.server.fault(begin, { kind: 'dropBeforeHead' }, { kind: 'dropBeforeHead' });
     const failed = await syncContacts(p.db, p.services());
     expect(failed.code).toBe(ReturnCode.network_failure);
@@ -147,7 +141,7 @@ describe('the media of pulled pages', () => {
       ['P3', 'M3'],
       ['P4', 'M4'],
     ]);
-    expect(p.fake.server.requestsTo(mediaPath).map((r) => r.query.get('identity'))).toEqual([
+    expect(p.fake.server.requestsTo(p.mediaPath).map((r) => r.query.get('identity'))).toEqual([
       'M1',
       'M-missing',
       'M-missing',
@@ -169,7 +163,7 @@ describe('the media of pulled pages', () => {
     );
     p.fake.business.downloads.set('D1', { bytes: Buffer.from('pdf'), contentType: 'application/pdf' });
     expect((await syncOrders(p.db, p.services())).message).toBe('1 Aufträge aktualisiert');
-    expect(p.fake.server.requestsTo(mediaPath).map((r) => r.query.get('identity'))).toEqual(['D1']);
+    expect(p.fake.server.requestsTo(p.mediaPath).map((r) => r.query.get('identity'))).toEqual(['D1']);
     expect(await p.db.mediaDao.getDetailsContent({ orderId: 'O1' })).toBe(html);
   });
 
