@@ -71,11 +71,19 @@ export function MyApp(props: {
   );
 }
 
+/** Centres the start-up indicator; a plain element's fixed style, so no style of it is worked out. */
+const indicatorFrameStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: '100dvh',
+} as const;
+
 function StartupIndicator(): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100dvh' }}>
+    <div style={indicatorFrameStyle}>
       <CircularProgress size={50} aria-label="loading" />
-    </Box>
+    </div>
   );
 }
 

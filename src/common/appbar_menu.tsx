@@ -96,6 +96,9 @@ export function AppBarMenu(): ReactNode {
   const view = useView();
   const services = useServices();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is drawn from the first tap on: a closed menu shows nothing, yet drawing it would
+  // cost each screen's first drawing its styles.
+  const [opened, setOpened] = useState(false);
   const choose = (action: MenuItemAction): void => {
     setAnchor(null);
     runMenuAction(action, view, services).catch((error: unknown) => {
@@ -111,24 +114,29 @@ export function AppBarMenu(): ReactNode {
         aria-label={view.texts.appBarMenuLabel}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setOpened(true);
+          setAnchor(event.currentTarget);
+        }}
       >
         <MaterialIcon name="moreVert" />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {_getItems(view.texts).map((item) => (
-          <MenuItemView
-            key={item.action}
-            onClick={() => choose(item.action)}
-            sx={{ height: 48, minHeight: 48, py: 0 }}
-          >
-            <ListItemIcon sx={{ minWidth: 0, mr: '10px', color: 'primary.main' }}>
-              <MaterialIcon name={item.icon} />
-            </ListItemIcon>
-            {item.label}
-          </MenuItemView>
-        ))}
-      </Menu>
+      {opened ? (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          {_getItems(view.texts).map((item) => (
+            <MenuItemView
+              key={item.action}
+              onClick={() => choose(item.action)}
+              sx={{ height: 48, minHeight: 48, py: 0 }}
+            >
+              <ListItemIcon sx={{ minWidth: 0, mr: '10px', color: 'primary.main' }}>
+                <MaterialIcon name={item.icon} />
+              </ListItemIcon>
+              {item.label}
+            </MenuItemView>
+          ))}
+        </Menu>
+      ) : null}
     </>
   );
 }

@@ -9,14 +9,17 @@ import { useNavigation } from './view_context.tsx';
  */
 export function BusyOverlay(): ReactNode {
   const { busy } = useNavigation();
+  // Drawn only while busy: without animation a hidden backdrop shows nothing, and its styles would
+  // cost every start's first drawing.
+  if (!busy) return null;
   return (
     <Backdrop
-      open={busy}
+      open
       transitionDuration={0}
       sx={{ zIndex: (theme) => theme.zIndex.modal + 10, color: '#ffffff' }}
-      aria-busy={busy}
+      aria-busy
     >
-      {busy ? <CircularProgress color="inherit" aria-label="busy" /> : null}
+      <CircularProgress color="inherit" aria-label="busy" />
     </Backdrop>
   );
 }

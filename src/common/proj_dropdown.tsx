@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ObjectChoice } from '../report_storage/src/tc/object_choice.ts';
@@ -49,14 +50,15 @@ export function ProjDropdown(props: {
     }
     setOpen(next);
   };
+  // Plain elements with their styles given once: a list of many projects draws no style of its own
+  // per row, which the start screen's first drawing would pay for each of them.
   return (
-    <Box
-      component="ul"
-      sx={{
+    <ul
+      style={{
         height: screenHeight(screen, 2),
         overflowY: 'scroll',
-        m: 0,
-        p: 0,
+        margin: 0,
+        padding: 0,
         listStyle: 'none',
         scrollbarGutter: 'stable',
       }}
@@ -72,9 +74,21 @@ export function ProjDropdown(props: {
           onToggle={() => toggle(project)}
         />
       ))}
-    </Box>
+    </ul>
   );
 }
+
+const selectedRowStyle = { backgroundColor: 'rgba(76, 175, 80, 0.5)' } as const;
+const nameStyle = { color: '#000000' } as const;
+
+/** A row's button, its name at the start and the arrow at the end. */
+const RowButton = styled(ButtonBase)({
+  width: '100%',
+  justifyContent: 'space-between',
+  // 1.5 and 2 steps of the theme's 8 px spacing.
+  padding: '12px 16px',
+  textAlign: 'left',
+});
 
 function ProjectRow(props: {
   readonly project: ObjectChoice;
@@ -84,17 +98,13 @@ function ProjectRow(props: {
 }): ReactNode {
   const { project, open, selected } = props;
   return (
-    <Box component="li" sx={{ bgcolor: selected ? 'rgba(76, 175, 80, 0.5)' : undefined }}>
-      <ButtonBase
-        onClick={props.onToggle}
-        aria-expanded={open}
-        sx={{ width: '100%', justifyContent: 'space-between', px: 2, py: 1.5, textAlign: 'left' }}
-      >
-        <Typography sx={{ color: '#000000' }}>{project.name}</Typography>
+    <li style={selected ? selectedRowStyle : undefined}>
+      <RowButton onClick={props.onToggle} aria-expanded={open}>
+        <Typography style={nameStyle}>{project.name}</Typography>
         <MaterialIcon name={selected ? 'arrowDropDownCircle' : 'arrowDropDown'} />
-      </ButtonBase>
+      </RowButton>
       {open ? <ProjectDetails project={project} /> : null}
-    </Box>
+    </li>
   );
 }
 

@@ -23,10 +23,18 @@ export enum SyncOutcome {
 /** A photo file that cannot be read is the device's problem, not the server's. */
 const deviceSideTypes: ReadonlySet<NetworkExceptionType> = new Set(['FileSystemException']);
 
-/** The texts of a request that failed on the way to the server, as `networkProblemText` writes them. */
-const serverProblemTexts: readonly string[] = networkExceptionTypes
-  .filter((type) => !deviceSideTypes.has(type))
-  .map((type) => networkProblemText(new NetworkException(type, '')));
+let serverProblemTexts: readonly string[] | undefined;
+
+/**
+ * The texts of a request that failed on the way to the server, as `networkProblemText` writes them;
+ * made on first use, not while the page loads: each needs an error, and errors are costly to make.
+ */
+function serverProblems(): readonly string[] {
+  serverProblemTexts ??= networkExceptionTypes
+    .filter((type) => !deviceSideTypes.has(type))
+    .map((type) => networkProblemText(new NetworkException(type, '')));
+  return serverProblemTexts;
+}
 
 /** The ping's failures ("Netzwerkfehler", "Keine Berechtigung", ...), whole texts. */
 const pingTexts: ReadonlySet<string> = new Set(Object.values(pingFailureTexts));
@@ -45,7 +53,7 @@ const refusedRequestEnds: readonly RegExp[] = [
 export function saysServerUnavailable(text: string): boolean {
   if (pingTexts.has(text)) return true;
   if (text.startsWith(REPORTS_PREFIX) && text.endsWith(` ${REPORT_SERVER_FAILURE}`)) return true;
-  if (serverProblemTexts.some((problem) => text.endsWith(problem))) return true;
+  if (serverProblems().some((problem) => text.endsWith(problem))) return true;
   return refusedRequestEnds.some((end) => end.test(text));
 }
 
