@@ -18,7 +18,6 @@ import type { DatabaseWorkerHandle } from './src/db/worker/database_worker_handl
 import { Directories } from './src/directories.ts';
 import { killRunningIsolates, startDatabaseIsolate, startSyncIsolate } from './src/isolates.ts';
 import type { SyncTask } from './src/sync/sync_task.ts';
-import { migrateToJwt } from './src/sync/token_migration.ts';
 import { getDeviceId } from './src/utils/device_id.ts';
 import { setFormattingLocale } from './src/utils/formatting.ts';
 import { getLogger } from './src/utils/logger.ts';
@@ -27,7 +26,7 @@ import { PROTECTED_PREFERENCE_KEYS } from './src/db/local_tables.ts';
 import { DATABASE_COMPANION_SUFFIXES } from '../platform/sqlite_engine.ts';
 import { DATABASE_FILE_NAME } from './src/db/worker/database_worker_main.ts';
 import { MobileSetupService } from './src/sync/mobile_setup_service.ts';
-import { ping, DeviceInfo } from './src/sync/ping.ts';
+import { DeviceInfo } from './src/sync/device_info.ts';
 import { INITIAL_SYNC_PREFERENCE } from './src/sync/qr_account_change.ts';
 import { SyncOutcome, syncOutcomeOf } from './src/sync/sync_outcome.ts';
 import { SetupController, setupOk as deviceSetupOk } from './src/sync/setup_controller.ts';
@@ -79,7 +78,11 @@ export const defaultStartupSteps: StorageStartupSteps = {
   killRunningIsolates: () => killRunningIsolates(),
   startDatabaseIsolate: () => startDatabaseIsolate(),
   connect: (database) => QueltoDb.connect(database.connect()),
-  migrateToJwt: (db) => migrateToJwt(db, { deviceId: () => getDeviceId() }),
+  // Only a device set up before bearer tokens migrates: the others never load the migration.
+  migrateToJwt: async (db) => {
+    const { migrateToJwt } = await import('./src/sync/token_migration.ts');
+    await migrateToJwt(db, { deviceId: () => getDeviceId() });
+  },
   startSyncIsolate: (database) => startSyncIsolate(database),
 };
 
@@ -207,6 +210,7 @@ export class StorageFacade {
       texts,
       service: new MobileSetupService(),
       onSaved: async () => {
+        const { ping } = await import('./src/sync/ping.ts');
         await ping(db);
       },
       pauseSync: () => syncTask.pauseForSetup(),
