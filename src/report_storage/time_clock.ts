@@ -25,9 +25,8 @@ import { StateError } from './src/utils/state_error.ts';
 import { PROTECTED_PREFERENCE_KEYS } from './src/db/local_tables.ts';
 import { DATABASE_COMPANION_SUFFIXES } from '../platform/sqlite_engine.ts';
 import { DATABASE_FILE_NAME } from './src/db/worker/database_worker_main.ts';
-import { MobileSetupService } from './src/sync/mobile_setup_service.ts';
 import { DeviceInfo } from './src/sync/device_info.ts';
-import { INITIAL_SYNC_PREFERENCE } from './src/sync/qr_account_change.ts';
+import { INITIAL_SYNC_PREFERENCE } from './src/sync/setup_save.ts';
 import { SyncOutcome, syncOutcomeOf } from './src/sync/sync_outcome.ts';
 import { SetupController, setupOk as deviceSetupOk } from './src/sync/setup_controller.ts';
 import { AdditionalReportController } from './src/tc/additional_report_controller.ts';
@@ -208,7 +207,6 @@ export class StorageFacade {
     return new SetupController({
       db,
       texts,
-      service: new MobileSetupService(),
       onSaved: async () => {
         const { ping } = await import('./src/sync/ping.ts');
         await ping(db);
