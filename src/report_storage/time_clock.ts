@@ -21,6 +21,7 @@ import type { SyncTask } from './src/sync/sync_task.ts';
 import { getDeviceId } from './src/utils/device_id.ts';
 import { setFormattingLocale } from './src/utils/formatting.ts';
 import { getLogger } from './src/utils/logger.ts';
+import { loadOnDemand } from './src/utils/on_demand.ts';
 import { StateError } from './src/utils/state_error.ts';
 import { PROTECTED_PREFERENCE_KEYS } from './src/db/local_tables.ts';
 import { DATABASE_COMPANION_SUFFIXES } from '../platform/sqlite_engine.ts';
@@ -32,7 +33,7 @@ import { SetupController, setupOk as deviceSetupOk } from './src/sync/setup_cont
 import { AdditionalReportController } from './src/tc/additional_report_controller.ts';
 import { refreshDocuments } from './src/tc/business_documents.ts';
 import { inspect as statusReport, type TimeclockDiagnosis } from './src/tc/inspect.ts';
-import { dailySummary as summaryOfDay, type DailySummaryResult } from './src/tc/summary.ts';
+import type { DailySummaryResult } from './src/tc/summary.ts';
 import { TimeclockController } from './src/tc/timeclock_controller.ts';
 
 const log = getLogger('time_clock');
@@ -276,9 +277,12 @@ export class StorageFacade {
     });
   }
 
+  /** The summary of a day; its module loads with the first summary (the start screen shows none). */
   dailySummary(day: Date): Promise<DailySummaryResult> {
     const { db, texts } = this.require();
-    return summaryOfDay(day, texts, db);
+    return loadOnDemand('daily summary', texts.unknownError, () => import('./src/tc/summary.ts')).then(
+      ({ dailySummary }) => dailySummary(day, texts, db),
+    );
   }
 
   refreshDocumentList(): Promise<void> {
