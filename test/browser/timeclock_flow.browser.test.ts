@@ -1,7 +1,7 @@
 // The working day in a phone browser: the real time-clock controller over the page's database
 // worker and the app's sync worker pushing the closed shift to the fake server.
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Secret } from 'otpauth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { codeAt } from '../../src/report_storage/src/tc/one_time_code.ts';
@@ -65,6 +65,13 @@ async function openFlow(
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
 const startButton = (page: Page) => page.getByRole('button', { name: /^START/ });
+
+/** Types the first four digits of the key's current code into the code dialog, which punches in. */
+async function punchInWithCode(page: Page, field: Locator, key: string): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await field.pressSequentially(codeAt(Secret.fromBase32(key), now).slice(0, 4));
+  await heading(page, 'Zeiterfassung läuft').waitFor();
+}
 
 describe('the time clock against the fake server', () => {
   it('punches a whole shift: search, START (a double tap punches once), running time, STOP, break and comment, CLOSE during the upload', async () => {
@@ -238,9 +245,7 @@ describe('the time clock against the fake server', () => {
     expect(await page.evaluate(() => window.timeclockFlow?.reports())).toEqual([]);
 
     await startButton(page).click();
-    const now = await page.evaluate(() => Date.now());
-    await field.pressSequentially(codeAt(Secret.fromBase32(key), now).slice(0, 4));
-    await heading(page, 'Zeiterfassung läuft').waitFor();
+    await punchInWithCode(page, field, key);
     await book.shot(page, 'punched in with the code');
     expect(errors).toEqual([]);
     await context.close();
@@ -266,9 +271,7 @@ describe('the time clock against the fake server', () => {
     await book.shot(page, 'time clock after the retry');
     await startButton(page).click();
     const field = page.getByRole('dialog', { name: 'Einmalcode' }).getByRole('textbox');
-    const now = await page.evaluate(() => Date.now());
-    await field.pressSequentially(codeAt(Secret.fromBase32(key), now).slice(0, 4));
-    await heading(page, 'Zeiterfassung läuft').waitFor();
+    await punchInWithCode(page, field, key);
     await book.shot(page, 'punched in with the code');
     expect(errors).toEqual([]);
     await context.close();
