@@ -78,7 +78,8 @@ export const defaultStartupSteps: StorageStartupSteps = {
   killRunningIsolates: () => killRunningIsolates(),
   startDatabaseIsolate: () => startDatabaseIsolate(),
   connect: (database) => QueltoDb.connect(database.connect()),
-  // Only a device set up before bearer tokens migrates: the others never load the migration.
+  // Runs only while no bearer token is stored (an installation from before them, or one not set
+  // up yet): a device that is set up starts without loading the migration.
   migrateToJwt: async (db) => {
     const { migrateToJwt } = await import('./src/sync/token_migration.ts');
     await migrateToJwt(db, { deviceId: () => getDeviceId() });
