@@ -70,4 +70,42 @@ describe('database worker in the browser', () => {
     expect(await page.evaluate(() => window.roundTrip?.secureDelete())).toBe(1);
     await context.close();
   });
+
+  it('upgrades a file of an older version when a new page opens it, and keeps its rows', async () => {
+    const context = await session.browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    await page.evaluate(() => window.roundTrip?.write('kept'));
+    // The file as version 2 left it: no report type extensions, no report usage, a topic's feed
+    // position that the upgrade forgets.
+    await page.evaluate(() =>
+      window.roundTrip?.runAll([
+        'DROP TABLE reporttype_extension_tbl',
+        'ALTER TABLE report_tbl DROP COLUMN report_usage',
+        "INSERT INTO preferences_tbl (name, string_value) VALUES ('product_feed', '17')",
+        'PRAGMA user_version = 2',
+      ]),
+    );
+
+    // The new page's worker opens the file anew, finds version 2 and upgrades it before serving.
+    await page.reload();
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    const [version, extensions, usage, feeds] = (await page.evaluate(() =>
+      window.roundTrip?.runAll([
+        'PRAGMA user_version',
+        "SELECT count(*) AS n FROM sqlite_master WHERE name = 'reporttype_extension_tbl'",
+        "SELECT count(*) AS n FROM pragma_table_info('report_tbl') WHERE name = 'report_usage'",
+        "SELECT count(*) AS n FROM preferences_tbl WHERE name = 'product_feed'",
+      ]),
+    ))!;
+    expect({ version, extensions, usage, feeds }).toEqual({
+      version: [{ user_version: 3 }],
+      extensions: [{ n: 1 }],
+      usage: [{ n: 1 }],
+      feeds: [{ n: 0 }],
+    });
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['kept']);
+    await context.close();
+  });
 });
