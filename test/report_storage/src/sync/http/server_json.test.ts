@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { productJson } from '../../../../fixtures/fake_server/feed_items.ts';
 import {
   itemList,
+  jsonListOf,
   jsonNumber,
   type ServerJson,
   serverJsonText,
@@ -53,6 +54,16 @@ const cases: readonly { readonly name: string; readonly value: ServerJson; reado
 describe('serverJsonText', () => {
   it.each(cases)('writes $name', ({ value, text }) => {
     expect(serverJsonText(value)).toBe(text);
+  });
+
+  it('writes a list of values written before as the same list written with the rest', () => {
+    const items: ServerJson[] = [
+      productJson('P1', { filters: ['F-a'], configured: true }),
+      { price: jsonNumber('5.0'), text: '\ud800' },
+    ];
+    const page = (products: ServerJson) => ({ '@type': 'Page', products, status: jsonNumber('0') });
+    expect(serverJsonText(page(jsonListOf(items.map(serverJsonText))))).toBe(serverJsonText(page(items)));
+    expect(serverJsonText(page(jsonListOf([])))).toBe('{"@type":"Page","products":[],"status":0}');
   });
 
   it('writes a product as JSON.stringify does when no number needs its exact text', () => {
