@@ -8,7 +8,7 @@ import { platform } from '../../../platform/platform.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { DEVICE_ID_FAILED, getDeviceId } from '../utils/device_id.ts';
 import { getLogger } from '../utils/logger.ts';
-import { initHttp, setRequestHeaders } from './http/request_headers.ts';
+import { headersReadAhead, initHttp } from './http/request_headers.ts';
 import { pingUrl } from './http/server_addresses.ts';
 import { sendRequest, utf8Body } from './http/server_request.ts';
 import { WireFormatError } from './json_support.ts';
@@ -78,12 +78,14 @@ function buildNumberValue(text: string): number {
 /** The ping's parameters from the device facts and the stored preferences. */
 export async function pingParams(db: QueltoDb, info: DeviceInfo): Promise<PingParams> {
   const prefs = db.preferencesDao;
-  const totpKey = await prefs.getString('totpKey');
-  const stored = await prefs.readMany([
-    'sync.orders.last_sync',
-    'sync.contacts.last_sync',
-    'sync.products.last_sync',
-    'currentLocale',
+  const [totpKey, stored] = await Promise.all([
+    prefs.getString('totpKey'),
+    prefs.readMany([
+      'sync.orders.last_sync',
+      'sync.contacts.last_sync',
+      'sync.products.last_sync',
+      'currentLocale',
+    ]),
   ]);
   return PingParams.create({
     androidRelease: info.release,
@@ -112,6 +114,7 @@ export async function ping(
   initHttp();
   const services = pullServices(options);
   const info = await DeviceInfo.get(options.deviceInfo);
+  const headers = headersReadAhead(db);
   const params = await pingParams(db, info);
   const url = pingUrl(services.addresses);
   const { rule, bodyInactivityMs } = services.limits.ping;
@@ -121,7 +124,7 @@ export async function ping(
     rule,
     method: 'POST',
     url,
-    headers: () => setRequestHeaders(db),
+    headers,
     body: utf8Body(PingParams.toJson(params)),
     read: { kind: 'text', inactivityTimeoutMs: bodyInactivityMs, everyStatus: true },
     log,
