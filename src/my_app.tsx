@@ -12,7 +12,6 @@ import { Dispatcher } from './common/dispatcher.ts';
 import type { ViewContext } from './common/gui_helper.ts';
 import { ShellProvider, useNavigation } from './common/view_context.tsx';
 import { screenTable } from './screen_routes.tsx';
-import { NoticeSnackbar } from './common/notice_snackbar.tsx';
 import type { AppUpdate } from './common/app_update.ts';
 import { lazyView, preloadLazyViews } from './common/lazy_view.tsx';
 
@@ -20,6 +19,8 @@ import { lazyView, preloadLazyViews } from './common/lazy_view.tsx';
 const DialogHost = lazyView(() => import('./common/dialog_host.tsx').then((m) => m.DialogHost), {
   soon: true,
 });
+// The navigator's message comes with its first notice, which no start shows.
+const NoticeSnackbar = lazyView(() => import('./common/notice_snackbar.tsx').then((m) => m.NoticeSnackbar));
 const UpdateSnackbar = lazyView(() => import('./common/update_snackbar.tsx').then((m) => m.UpdateSnackbar));
 
 /**
@@ -62,7 +63,7 @@ export function MyApp(props: {
       <CssBaseline />
       <ShellProvider view={view} services={services} dispatcher={dispatcher}>
         <FrontScreen />
-        <NoticeSnackbar />
+        <Notice />
         <Dialogs />
         <BusyOverlay />
         {services.appUpdate === undefined ? null : <UpdateOffer appUpdate={services.appUpdate} />}
@@ -85,6 +86,11 @@ function StartupIndicator(): ReactNode {
       <CircularProgress size={50} aria-label="loading" />
     </div>
   );
+}
+
+function Notice(): ReactNode {
+  const { notice } = useNavigation();
+  return notice === null ? null : <NoticeSnackbar />;
 }
 
 function Dialogs(): ReactNode {
