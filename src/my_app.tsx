@@ -56,7 +56,7 @@ export function MyApp(props: {
 
   if (!started) {
     view.print('loading screen');
-    return <StartupIndicator />;
+    return startupIndicator;
   }
   return (
     <ThemeProvider theme={appTheme()}>
@@ -80,13 +80,13 @@ const indicatorFrameStyle = {
   height: '100dvh',
 } as const;
 
-function StartupIndicator(): ReactNode {
-  return (
-    <div style={indicatorFrameStyle}>
-      <CircularProgress size={50} aria-label="loading" />
-    </div>
-  );
-}
+// One element for every drawing of the shell before the start has ended: a drawing that only hands
+// the shell a new start-up leaves the indicator as it is instead of drawing it again.
+const startupIndicator = (
+  <div style={indicatorFrameStyle}>
+    <CircularProgress size={50} aria-label="loading" />
+  </div>
+);
 
 function Notice(): ReactNode {
   const { notice } = useNavigation();
