@@ -1,5 +1,4 @@
 import '@fontsource/corben/700.css';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -104,6 +103,9 @@ function UpdateOffer(props: { readonly appUpdate: AppUpdate }): ReactNode {
   return updateAvailable ? <UpdateSnackbar appUpdate={appUpdate} /> : null;
 }
 
+/** A screen below the front one, given as a plain style: its place holds no style worked out for it. */
+const hiddenScreenStyle = { display: 'none' } as const;
+
 /**
  * The screens of the stack; only the one in front is shown, the ones below keep their state,
  * hidden and out of reach of input, until a pop brings them back. Each screen above the first
@@ -119,15 +121,15 @@ function FrontScreen(): ReactNode {
   return stack.map((entry, index) => {
     const front = index === stack.length - 1;
     return (
-      <Box
+      <div
         key={entry.key}
         data-screen={entry.screen}
         hidden={!front}
         inert={!front}
-        sx={front ? undefined : { display: 'none' }}
+        style={front ? undefined : hiddenScreenStyle}
       >
         <PushedPage pushed={index > 0}>{screenTable[entry.screen](entry)}</PushedPage>
-      </Box>
+      </div>
     );
   });
 }
