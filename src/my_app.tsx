@@ -1,5 +1,4 @@
 import '@fontsource/corben/700.css';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,7 +11,6 @@ import { Dispatcher } from './common/dispatcher.ts';
 import type { ViewContext } from './common/gui_helper.ts';
 import { ShellProvider, useNavigation } from './common/view_context.tsx';
 import { screenTable } from './screen_routes.tsx';
-import { NoticeSnackbar } from './common/notice_snackbar.tsx';
 import type { AppUpdate } from './common/app_update.ts';
 import { lazyView, preloadLazyViews } from './common/lazy_view.tsx';
 
@@ -20,6 +18,8 @@ import { lazyView, preloadLazyViews } from './common/lazy_view.tsx';
 const DialogHost = lazyView(() => import('./common/dialog_host.tsx').then((m) => m.DialogHost), {
   soon: true,
 });
+// The navigator's message comes with its first notice, which no start shows.
+const NoticeSnackbar = lazyView(() => import('./common/notice_snackbar.tsx').then((m) => m.NoticeSnackbar));
 const UpdateSnackbar = lazyView(() => import('./common/update_snackbar.tsx').then((m) => m.UpdateSnackbar));
 
 /**
@@ -55,14 +55,14 @@ export function MyApp(props: {
 
   if (!started) {
     view.print('loading screen');
-    return <StartupIndicator />;
+    return startupIndicator;
   }
   return (
     <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <ShellProvider view={view} services={services} dispatcher={dispatcher}>
         <FrontScreen />
-        <NoticeSnackbar />
+        <Notice />
         <Dialogs />
         <BusyOverlay />
         {services.appUpdate === undefined ? null : <UpdateOffer appUpdate={services.appUpdate} />}
@@ -79,12 +79,17 @@ const indicatorFrameStyle = {
   height: '100dvh',
 } as const;
 
-function StartupIndicator(): ReactNode {
-  return (
-    <div style={indicatorFrameStyle}>
-      <CircularProgress size={50} aria-label="loading" />
-    </div>
-  );
+// One element for every drawing of the shell before the start has ended: a drawing that only hands
+// the shell a new start-up leaves the indicator as it is instead of drawing it again.
+const startupIndicator = (
+  <div style={indicatorFrameStyle}>
+    <CircularProgress size={50} aria-label="loading" />
+  </div>
+);
+
+function Notice(): ReactNode {
+  const { notice } = useNavigation();
+  return notice === null ? null : <NoticeSnackbar />;
 }
 
 function Dialogs(): ReactNode {
@@ -97,6 +102,9 @@ function UpdateOffer(props: { readonly appUpdate: AppUpdate }): ReactNode {
   const { updateAvailable } = useSyncExternalStore(appUpdate.subscribe, appUpdate.getSnapshot);
   return updateAvailable ? <UpdateSnackbar appUpdate={appUpdate} /> : null;
 }
+
+/** A screen below the front one, given as a plain style: its place holds no style worked out for it. */
+const hiddenScreenStyle = { display: 'none' } as const;
 
 /**
  * The screens of the stack; only the one in front is shown, the ones below keep their state,
@@ -113,15 +121,15 @@ function FrontScreen(): ReactNode {
   return stack.map((entry, index) => {
     const front = index === stack.length - 1;
     return (
-      <Box
+      <div
         key={entry.key}
         data-screen={entry.screen}
         hidden={!front}
         inert={!front}
-        sx={front ? undefined : { display: 'none' }}
+        style={front ? undefined : hiddenScreenStyle}
       >
         <PushedPage pushed={index > 0}>{screenTable[entry.screen](entry)}</PushedPage>
-      </Box>
+      </div>
     );
   });
 }

@@ -1,6 +1,9 @@
 import { blue } from '@mui/material/colors';
 import { createTheme, type Theme } from '@mui/material/styles';
 
+/** The theme's primary colour, for the plain styles that stand for the theme's "primary.main". */
+export const primaryColour = blue[500];
+
 let theme: Theme | undefined;
 
 /**
@@ -9,7 +12,7 @@ let theme: Theme | undefined;
  */
 export function appTheme(): Theme {
   theme ??= createTheme({
-    palette: { primary: { main: blue[500], contrastText: '#ffffff' } },
+    palette: { primary: { main: primaryColour, contrastText: '#ffffff' } },
     typography: {
       h1: { color: '#000000', fontSize: 24, fontWeight: 700, fontFamily: '"Corben", serif' },
     },
@@ -19,7 +22,7 @@ export function appTheme(): Theme {
         defaultProps: { elevation: 4, position: 'static' },
         styleOverrides: {
           root: {
-            backgroundColor: blue[500],
+            backgroundColor: primaryColour,
             color: '#ffffff',
             boxShadow:
               '0 2px 4px -1px rgba(0,0,0,0.2), 0 4px 5px 0 rgba(0,0,0,0.14), 0 1px 10px 0 rgba(0,0,0,0.12)',

@@ -91,6 +91,9 @@ export async function runMenuAction(
   }
 }
 
+/** The menu button's padding as a plain style given once: one step of the theme's 8 px spacing. */
+const menuButtonStyle = { padding: 8 } as const;
+
 /** The menu button of the time-clock screens' app bar and its pop-up menu. */
 export function AppBarMenu(): ReactNode {
   const view = useView();
@@ -110,7 +113,7 @@ export function AppBarMenu(): ReactNode {
     <>
       <IconButton
         color="inherit"
-        sx={{ p: 1 }}
+        style={menuButtonStyle}
         aria-label={view.texts.appBarMenuLabel}
         aria-haspopup="menu"
         aria-expanded={anchor !== null}

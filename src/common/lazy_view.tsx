@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
 import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { useView } from './view_context.tsx';
+import { whenIdle } from './when_idle.ts';
 
 const log = getLogger('lazy_view');
 
@@ -130,11 +131,6 @@ function preloadInTurn(views: readonly Registered[]): void {
     void view.preload().then(() => whenIdle(next));
   };
   whenIdle(next);
-}
-
-function whenIdle(action: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(action, { timeout: 1000 });
-  else setTimeout(action, 0);
 }
 
 interface LoadBoundaryState {

@@ -4,6 +4,9 @@ import type { ReactNode } from 'react';
 import { QueltoGlyph, type QueltoGlyphName } from '../assets/quelto_glyphs.ts';
 import { QueltoIcon } from './quelto_icon.tsx';
 
+/** The punch button's label in large type, a plain style given once. */
+const labelStyle = { fontSize: 25 } as const;
+
 /**
  * The wide punch button of the time-clock screens: its label in large type beside a glyph of the
  * app's icon font, strongly curved corners and a red outline. It reacts to presses whatever its
@@ -31,9 +34,7 @@ export function PunchButton(props: {
         '&:hover': { bgcolor: props.background, filter: 'brightness(1.05)' },
       }}
     >
-      <Box component="span" sx={{ fontSize: 25 }}>
-        {props.label}
-      </Box>
+      <span style={labelStyle}>{props.label}</span>
       <QueltoIcon code={QueltoGlyph[props.glyph]} size={40} />
     </Button>
   );

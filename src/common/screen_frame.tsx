@@ -1,9 +1,12 @@
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { PageBackArrow } from './back_control.tsx';
+
+// Plain elements with their styles given once: the frame of every screen draws no style of its own.
+const frameStyle = { display: 'flex', flexDirection: 'column', height: '100dvh' } as const;
+const bodyStyle = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 /**
  * A screen with the blue app bar and its title above a body that fills the rest; a page pushed on
@@ -16,7 +19,7 @@ export function ScreenFrame(props: {
   readonly actions?: ReactNode;
 }): ReactNode {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <div style={frameStyle}>
       <AppBar>
         <Toolbar>
           <PageBackArrow />
@@ -26,9 +29,7 @@ export function ScreenFrame(props: {
           {props.actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {props.children}
-      </Box>
-    </Box>
+      <main style={bodyStyle}>{props.children}</main>
+    </div>
   );
 }

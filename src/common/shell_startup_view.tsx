@@ -14,6 +14,7 @@ import { appTheme } from './app_theme.ts';
 import { browserHistory } from './browser_history.ts';
 import { browserLocale, chooseLocale } from './locale_choice.ts';
 import { AppNavigator } from './navigator.ts';
+import { whenIdle } from './when_idle.ts';
 
 /**
  * The page's start-up outcome drawn by the app itself: the start-up indicator while storage
@@ -38,6 +39,10 @@ export class ShellStartupView implements StartupView {
 
   showStarting(texts: AppLocalizations): void {
     this.showShell(texts, new Promise<void>(() => undefined));
+    // The shell's theme is made while the page waits for storage, not when the start screen is due.
+    whenIdle(() => {
+      appTheme();
+    });
   }
 
   showStarted(texts: AppLocalizations, appReady: Promise<void>): void {

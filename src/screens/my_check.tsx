@@ -1,10 +1,22 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
+import { primaryColour } from '../common/app_theme.ts';
 import type { DispatchOutcome } from '../common/dispatcher.ts';
 import { LoadingAnimation } from '../common/loading_animation.tsx';
 import { useDispatcher, useView } from '../common/view_context.tsx';
+
+/** The blue page, a plain style given once: the theme's primary colour, its parts 3 spacing steps apart. */
+const pageStyle = {
+  backgroundColor: primaryColour,
+  minHeight: '100dvh',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 24,
+  padding: 24,
+} as const;
 
 /**
  * Route "/": a blue screen with the loading animation while the dispatcher finds the screen of the
@@ -27,19 +39,7 @@ export function MyCheck(): ReactNode {
   }, [dispatcher, view, attempt]);
 
   return (
-    <Box
-      component="main"
-      sx={{
-        bgcolor: 'primary.main',
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-        p: 3,
-      }}
-    >
+    <main style={pageStyle}>
       {stuck === null ? (
         <LoadingAnimation />
       ) : (
@@ -60,6 +60,6 @@ export function MyCheck(): ReactNode {
           </Button>
         </>
       )}
-    </Box>
+    </main>
   );
 }

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Input from '@mui/material/Input';
@@ -18,6 +17,12 @@ import { TimeclockHealth } from '../report_storage/src/tc/inspect.ts';
 import type { ObjectChoice } from '../report_storage/src/tc/object_choice.ts';
 import { TimeclockState } from '../report_storage/src/tc/timeclock_state.ts';
 import { requireTimeclock } from './timeclock_screens.ts';
+
+// The screen's own layout as plain styles given once (two and one steps of the theme's 8 px spacing):
+// its first drawing works out no style for them.
+const searchAreaStyle = { padding: '16px 16px 0' } as const;
+const headingStyle = { fontWeight: 'bold', fontSize: '1.5rem' } as const;
+const firstDividerStyle = { marginTop: 8 } as const;
 
 /** Route "/start": choose a project and punch in on it. */
 export function MyStart(): ReactNode {
@@ -83,8 +88,8 @@ export function MyStart(): ReactNode {
 
   return (
     <ScreenFrame title={texts.startTimeLogging} actions={<AppBarMenu />}>
-      <Box sx={{ px: 2, pt: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 'bold', fontSize: '1.5rem' }}>
+      <div style={searchAreaStyle}>
+        <Typography component="h2" style={headingStyle}>
           {texts.selectProject}
         </Typography>
         {/* The bare input of a standard text field: the field's other variants stay out of the page's code. */}
@@ -99,8 +104,8 @@ export function MyStart(): ReactNode {
           }}
           inputProps={{ 'aria-label': texts.searchHint, type: 'search' }}
         />
-      </Box>
-      <Divider sx={{ mt: 1 }} />
+      </div>
+      <Divider style={firstDividerStyle} />
       <ProjDropdown
         projects={projects}
         onChange={() => {
@@ -110,7 +115,7 @@ export function MyStart(): ReactNode {
         }}
       />
       <Divider />
-      {outdated ? null : <Box sx={{ height: screenHeight(screen, 30) }} />}
+      {outdated ? null : <div style={{ height: screenHeight(screen, 30) }} />}
       <PunchButton
         label="START"
         glyph="start"

@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowserSession } from './browser_harness.ts';
 import type { RoundTripApi } from './pages/db_roundtrip.ts';
@@ -6,14 +7,20 @@ const session = useBrowserSession();
 
 declare const window: { roundTrip?: RoundTripApi };
 
+/** A new context on the round-trip page, once its database client is ready; the page's errors kept. */
+async function openRoundTripPage(): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
+  const context = await session.browser.newContext();
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
+  await page.waitForFunction(() => window.roundTrip !== undefined);
+  return { context, page, pageErrors };
+}
+
 describe('database worker in the browser', () => {
   it('writes a row, and after a reload reads it back from the origin private file system', async () => {
-    const context = await session.browser.newContext();
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
-    await page.waitForFunction(() => window.roundTrip !== undefined);
+    const { context, page, pageErrors } = await openRoundTripPage();
     await page.evaluate(() => window.roundTrip?.write('before reload'));
 
     await page.reload();
@@ -24,10 +31,7 @@ describe('database worker in the browser', () => {
   });
 
   it('refuses transaction control, bad transaction ids, a second begin and values it cannot bind, as on Node.js', async () => {
-    const context = await session.browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${session.baseUrl}test/browser/pages/db_roundtrip.html`);
-    await page.waitForFunction(() => window.roundTrip !== undefined);
+    const { context, page } = await openRoundTripPage();
     await page.evaluate(() => window.roundTrip?.write('kept'));
     const replies = await page.evaluate(() =>
       window.roundTrip?.sendRaw([
@@ -68,6 +72,41 @@ describe('database worker in the browser', () => {
     await page.evaluate(() => window.roundTrip?.write('after'));
     expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['after', 'in tx', 'kept']);
     expect(await page.evaluate(() => window.roundTrip?.secureDelete())).toBe(1);
+    await context.close();
+  });
+
+  it('upgrades a file of an older version when a new page opens it, and keeps its rows', async () => {
+    const { context, page } = await openRoundTripPage();
+    await page.evaluate(() => window.roundTrip?.write('kept'));
+    // The file as version 2 left it: no report type extensions, no report usage, a topic's feed
+    // position that the upgrade forgets.
+    await page.evaluate(() =>
+      window.roundTrip?.runAll([
+        'DROP TABLE reporttype_extension_tbl',
+        'ALTER TABLE report_tbl DROP COLUMN report_usage',
+        "INSERT INTO preferences_tbl (name, string_value) VALUES ('product_feed', '17')",
+        'PRAGMA user_version = 2',
+      ]),
+    );
+
+    // The new page's worker opens the file anew, finds version 2 and upgrades it before serving.
+    await page.reload();
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    const [version, extensions, usage, feeds] = (await page.evaluate(() =>
+      window.roundTrip?.runAll([
+        'PRAGMA user_version',
+        "SELECT count(*) AS n FROM sqlite_master WHERE name = 'reporttype_extension_tbl'",
+        "SELECT count(*) AS n FROM pragma_table_info('report_tbl') WHERE name = 'report_usage'",
+        "SELECT count(*) AS n FROM preferences_tbl WHERE name = 'product_feed'",
+      ]),
+    ))!;
+    expect({ version, extensions, usage, feeds }).toEqual({
+      version: [{ user_version: 3 }],
+      extensions: [{ n: 1 }],
+      usage: [{ n: 1 }],
+      feeds: [{ n: 0 }],
+    });
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(['kept']);
     await context.close();
   });
 });

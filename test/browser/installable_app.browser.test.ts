@@ -154,6 +154,8 @@ describe('installable app on the production build', () => {
         expect.stringMatching(/^\/assets\/sqlite3-.*\.wasm$/),
         expect.stringMatching(/^\/assets\/database_worker_browser-.*\.js$/),
         expect.stringMatching(/^\/assets\/sync_worker_browser-.*\.js$/),
+        // The database worker loads it only to create or upgrade a file, offline too.
+        expect.stringMatching(/^\/assets\/schema_migration-.*\.js$/),
         expect.stringMatching(/^\/assets\/quelto_icons-.*\.woff2$/),
         '/icons/app_icon_192.png',
         '/icons/app_icon_512.png',

@@ -11,6 +11,8 @@ export interface RoundTripApi {
   sendRaw(requests: readonly Record<string, unknown>[]): Promise<string[]>;
   /** The engine's secure_delete setting. */
   secureDelete(): Promise<number>;
+  /** Runs statements in one transaction, as a client would; the rows of each. */
+  runAll(statements: readonly string[]): Promise<Record<string, unknown>[][]>;
 }
 
 setPlatform(createBrowserPagePlatform());
@@ -48,6 +50,14 @@ const api: RoundTripApi = {
   async secureDelete() {
     const result = await session.connection.execute({ sql: 'PRAGMA secure_delete', params: [] });
     return Number(result.rows[0]?.['secure_delete']);
+  },
+  async runAll(statements) {
+    return session.transaction(async (trx) => {
+      const results: Record<string, unknown>[][] = [];
+      for (const sql of statements)
+        results.push((await trx.connection.execute({ sql, params: [] }, trx.tx)).rows);
+      return results;
+    });
   },
   async read() {
     const rows = await session.kysely.selectFrom('notes').select('text').orderBy('text').execute();

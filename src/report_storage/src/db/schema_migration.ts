@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import type { DatabaseSession } from './connection/database_session.ts';
+import { DatabaseSession } from './connection/database_session.ts';
+import type { DbConnection } from './connection/db_connection.ts';
 import { orderTbl } from './order_tables.ts';
 import type { AnyTable, ColumnDescriptor } from './persistence/index.ts';
 import { addColumnStatement, createTableStatement } from './persistence/index.ts';
@@ -7,13 +8,8 @@ import { productTbl } from './product_tables.ts';
 import { reporttypeExtensionTbl } from './business_tables.ts';
 import { mediaTbl, preferencesTbl } from './local_tables.ts';
 import { reportTbl } from './report_tables.ts';
-import {
-  SCHEMA_VERSION,
-  type SchemaIndexName,
-  lookupIndices,
-  schemaIndices,
-  schemaTables,
-} from './schema.ts';
+import { type SchemaIndexName, schemaIndices, schemaTables } from './schema.ts';
+import { SCHEMA_VERSION } from './schema_checks.ts';
 import { getLogger } from '../utils/logger.ts';
 
 const log = getLogger('quelto_db');
@@ -84,36 +80,17 @@ export async function onUpgrade(m: Migrator, from: number, _to: number): Promise
 
 export const migration = Object.freeze({ onCreate, onUpgrade });
 
-async function readUserVersion(session: DatabaseSession): Promise<number> {
-  const result = await sql<{ user_version: number }>`PRAGMA user_version`.execute(session.kysely);
-  return Number(result.rows[0]?.user_version ?? 0);
-}
-
 /**
- * The opening of the file, once per database worker before any client statement: a new file is
- * created, an older one upgraded, and version 3 written. Each opening runs together with its version
- * write in one transaction, so a failure midway leaves the file exactly at its old version and the
- * next opening tries again. Then the lookup indices the file lacks are created.
+ * Brings a file at another schema version to this one: a new file (version 0) is created, an older
+ * one upgraded, and the version written, all in one transaction.
  */
-export async function openSchema(session: DatabaseSession): Promise<void> {
-  await migrateSchema(session);
-  await createLookupIndices(session);
-}
-
-/** Creates the lookup indices a file lacks; ones it has are left as they are. */
-async function createLookupIndices(session: DatabaseSession): Promise<void> {
-  for (const statement of Object.values(lookupIndices)) await sql.raw(statement).execute(session.kysely);
-}
-
-async function migrateSchema(session: DatabaseSession): Promise<void> {
-  const stored = await readUserVersion(session);
-  if (stored === SCHEMA_VERSION) return;
+export async function migrateSchema(connection: DbConnection, stored: number): Promise<void> {
   if (stored > SCHEMA_VERSION) {
     log.warning(
       `the database file has schema version ${stored}, newer than ${SCHEMA_VERSION}; labelled ${SCHEMA_VERSION}`,
     );
   }
-  await session.transaction(async (trx) => {
+  await new DatabaseSession(connection).transaction(async (trx) => {
     const m = new Migrator(trx);
     if (stored === 0) await migration.onCreate(m);
     else await migration.onUpgrade(m, stored, SCHEMA_VERSION);

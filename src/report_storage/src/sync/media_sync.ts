@@ -94,29 +94,6 @@ export class MediaSync {
   }
 
   /**
-   * Of the given products or orders, those that have at least one media row: a page's items with no
-   * media and no rows need no call of `saveMedias`, which would only delete nothing.
-   */
-  async ownersWithMedia(field: 'productId' | 'orderId', ids: readonly string[]): Promise<Set<string>> {
-    const m = this.db.mediaTbl;
-    const column = m[field];
-    const owners = new Set<string>();
-    for (let start = 0; start < ids.length; start += OWNER_LOOKUP_CHUNK) {
-      const rows = await this.db.kysely
-        .selectFrom(m.tableName)
-        .select(column.name)
-        .distinct()
-        .where(column.name, 'in', ids.slice(start, start + OWNER_LOOKUP_CHUNK))
-        .execute();
-      for (const row of rows) {
-        const id = column.fromSql((row as Record<string, unknown>)[column.name]);
-        if (id !== null) owners.add(id);
-      }
-    }
-    return owners;
-  }
-
-  /**
    * Writes the HTML text into the file, or else streams the medium from the download application
    * into it (two tries). A failed download removes the file again.
    */
@@ -156,6 +133,33 @@ export class MediaSync {
       failureText(failure),
     );
   }
+}
+
+/**
+ * Of the given products or orders, those that have at least one media row: a page's items with no
+ * media and no rows need no call of `saveMedias`, which would only delete nothing.
+ */
+export async function ownersWithMedia(
+  db: QueltoDb,
+  field: 'productId' | 'orderId',
+  ids: readonly string[],
+): Promise<Set<string>> {
+  const m = db.mediaTbl;
+  const column = m[field];
+  const owners = new Set<string>();
+  for (let start = 0; start < ids.length; start += OWNER_LOOKUP_CHUNK) {
+    const rows = await db.kysely
+      .selectFrom(m.tableName)
+      .select(column.name)
+      .distinct()
+      .where(column.name, 'in', ids.slice(start, start + OWNER_LOOKUP_CHUNK))
+      .execute();
+    for (const row of rows) {
+      const id = column.fromSql((row as Record<string, unknown>)[column.name]);
+      if (id !== null) owners.add(id);
+    }
+  }
+  return owners;
 }
 
 /**

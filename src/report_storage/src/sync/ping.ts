@@ -6,7 +6,7 @@
 import type { DeviceInfoSource } from '../../../platform/device_info.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
-import { initHttp, setRequestHeaders } from './http/request_headers.ts';
+import { headersReadAhead, initHttp } from './http/request_headers.ts';
 import { pingUrl } from './http/server_addresses.ts';
 import { sendRequest, utf8Body } from './http/server_request.ts';
 import { DeviceInfo } from './device_info.ts';
@@ -41,12 +41,14 @@ function buildNumberValue(text: string): number {
 /** The ping's parameters from the device facts and the stored preferences. */
 export async function pingParams(db: QueltoDb, info: DeviceInfo): Promise<PingParams> {
   const prefs = db.preferencesDao;
-  const totpKey = await prefs.getString('totpKey');
-  const stored = await prefs.readMany([
-    'sync.orders.last_sync',
-    'sync.contacts.last_sync',
-    'sync.products.last_sync',
-    'currentLocale',
+  const [totpKey, stored] = await Promise.all([
+    prefs.getString('totpKey'),
+    prefs.readMany([
+      'sync.orders.last_sync',
+      'sync.contacts.last_sync',
+      'sync.products.last_sync',
+      'currentLocale',
+    ]),
   ]);
   return PingParams.create({
     androidRelease: info.release,
@@ -75,6 +77,7 @@ export async function ping(
   initHttp();
   const services = pullServices(options);
   const info = await DeviceInfo.get(options.deviceInfo);
+  const headers = headersReadAhead(db);
   const params = await pingParams(db, info);
   const url = pingUrl(services.addresses);
   const { rule, bodyInactivityMs } = services.limits.ping;
@@ -84,7 +87,7 @@ export async function ping(
     rule,
     method: 'POST',
     url,
-    headers: () => setRequestHeaders(db),
+    headers,
     body: utf8Body(PingParams.toJson(params)),
     read: { kind: 'text', inactivityTimeoutMs: bodyInactivityMs, everyStatus: true },
     log,

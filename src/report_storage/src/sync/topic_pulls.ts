@@ -8,7 +8,7 @@ import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
 import { SyncTopic } from './feed_enums.ts';
 import { initHttp } from './http/request_headers.ts';
-import { type MediaOwner, withMediaSync } from './media_sync.ts';
+import { type MediaOwner, ownersWithMedia, withMediaSync } from './media_sync.ts';
 import {
   type PullServiceOverrides,
   type PullServices,
@@ -45,33 +45,37 @@ interface MediaItem {
 }
 
 /**
- * Downloads each item's media in list order on one client; returns the milliseconds it took. An
- * item without media whose owner has no media rows is passed over: its call would change nothing,
- * and a page of thousands of such items would cost a statement each.
+ * Merges the page, then downloads each item's media in list order on one client; returns the
+ * milliseconds the media took after the merge. An item without media whose owner has no media rows
+ * is passed over: its call would change nothing, and a page of thousands of such items would cost
+ * a statement each. Which owners have rows is asked before the merge (no merge writes media rows),
+ * so the database worker answers it while the page's statements are still being made.
  */
-async function pageMedia(
+async function mergeWithMedia(
   db: QueltoDb,
   services: PullServices,
   field: 'productId' | 'orderId',
   items: readonly MediaItem[],
+  merge: () => Promise<void>,
 ): Promise<number> {
-  if (items.length === 0) return 0;
+  const bare = items.filter((item) => item.medias.length === 0).map((item) => item.ownerId);
+  const lookup = bare.length === 0 ? Promise.resolve(new Set<string>()) : ownersWithMedia(db, field, bare);
+  // When the merge fails, the page ends with its error and the lookup is not waited for.
+  lookup.catch(() => undefined);
+  await merge();
   const started = performance.now();
-  await withMediaSync(
-    db,
-    async (media) => {
-      const stored = await media.ownersWithMedia(
-        field,
-        items.filter((item) => item.medias.length === 0).map((item) => item.ownerId),
-      );
-      // A failed download leaves the page saved and the cycle going on; only a throw ends it.
-      for (const item of items) {
-        if (item.medias.length === 0 && !stored.has(item.ownerId)) continue;
-        await media.saveMedias(item.medias, item.owner);
-      }
-    },
-    services,
-  );
+  const stored = await lookup;
+  const due = items.filter((item) => item.medias.length > 0 || stored.has(item.ownerId));
+  if (due.length > 0) {
+    await withMediaSync(
+      db,
+      async (media) => {
+        // A failed download leaves the page saved and the cycle going on; only a throw ends it.
+        for (const item of due) await media.saveMedias(item.medias, item.owner);
+      },
+      services,
+    );
+  }
   return performance.now() - started;
 }
 
@@ -104,9 +108,8 @@ const topicPulls: Readonly<Record<TopicPullName, TopicPull>> = {
     topic: SyncTopic.products,
     notDueText: 'Produkte nicht synchronisiert (Daten aktuell)',
     binding: (db, services) => ({
-      async save(page: GetUpdatesResult) {
-        await db.productSyncDao.saveProducts(page.products);
-        return pageMedia(
+      save: (page: GetUpdatesResult) =>
+        mergeWithMedia(
           db,
           services,
           'productId',
@@ -115,8 +118,8 @@ const topicPulls: Readonly<Record<TopicPullName, TopicPull>> = {
             medias: product.mediaInfo,
             owner: { productId: product.productId },
           })),
-        );
-      },
+          () => db.productSyncDao.saveProducts(page.products),
+        ),
       ids: () => db.productSyncDao.getProductIds(),
       deleteIds: (view, ids) => view.productSyncDao.deleteProductServerIds(ids),
     }),
@@ -138,9 +141,8 @@ const topicPulls: Readonly<Record<TopicPullName, TopicPull>> = {
     topic: SyncTopic.orders,
     notDueText: 'Aufträge nicht synchronisiert (Daten aktuell)',
     binding: (db, services) => ({
-      async save(page: GetUpdatesResult) {
-        await db.orderSyncDao.saveOrders(page.orders);
-        return pageMedia(
+      save: (page: GetUpdatesResult) =>
+        mergeWithMedia(
           db,
           services,
           'orderId',
@@ -149,8 +151,8 @@ const topicPulls: Readonly<Record<TopicPullName, TopicPull>> = {
             medias: order.mediaInfo,
             owner: { orderId: order.orderId, timeDetailsHtml: order.timeDetailsHtml },
           })),
-        );
-      },
+          () => db.orderSyncDao.saveOrders(page.orders),
+        ),
       ids: () => db.orderSyncDao.getOrderIds(),
       deleteIds: (view, ids) => view.orderSyncDao.deleteOrderServerIds(ids),
     }),

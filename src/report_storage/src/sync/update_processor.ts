@@ -18,7 +18,7 @@
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
 import { SyncStatus, syncStatusText, type SyncTopic } from './feed_enums.ts';
-import { setRequestHeaders } from './http/request_headers.ts';
+import { headersReadAhead, type RequestHeaders, setRequestHeaders } from './http/request_headers.ts';
 import { operationUrl, type InterfaceOperation } from './http/server_addresses.ts';
 import {
   failureText,
@@ -172,6 +172,8 @@ export class UpdateProcessor {
   private prefetched: Prefetch | undefined;
   /** The last call of this run was stored with the feed's close. */
   private lastCallStored = false;
+  /** The headers of the next request, whose token is read while the statements before it run. */
+  private nextHeaders: (() => Promise<RequestHeaders>) | undefined;
 
   constructor(
     private readonly feed: FeedBinding,
@@ -190,6 +192,8 @@ export class UpdateProcessor {
       feed: this.key('feed'),
       sequenceNr: this.key('sequence_nr'),
     };
+    // Every way of the loop below starts with a request.
+    this.readHeadersAhead();
     const stored = await this.db.preferencesDao.readMany(Object.values(keys));
     this.lastSync = stored.getDateTime(keys.lastSync) ?? EPOCH;
     this.generation = stored.getInt(keys.generation) ?? -1;
@@ -246,6 +250,7 @@ export class UpdateProcessor {
     this.feedId = feedId;
     this.sequenceNr = 0;
     this.asked.clear();
+    this.readHeadersAhead();
     // The new feed and its first page are one state: stored together.
     await this.db.preferencesDao.update([
       { kind: 'string', key: this.key('feed'), value: feedId },
@@ -298,6 +303,7 @@ export class UpdateProcessor {
   }
 
   async end(): Promise<boolean> {
+    this.readHeadersAhead();
     const knownIds = await this.feed.ids();
     const outcome = await this.call(
       'endUpdate',
@@ -363,6 +369,14 @@ export class UpdateProcessor {
       return false;
     }
     return true;
+  }
+
+  /**
+   * Starts reading the token of the next request, beside the statements still to run before it is
+   * sent; the request takes it (`call`).
+   */
+  private readHeadersAhead(): void {
+    this.nextHeaders ??= headersReadAhead(this.db);
   }
 
   /** Starts the getUpdates request of a page; `abortable` for a page asked for ahead. */
@@ -441,12 +455,14 @@ export class UpdateProcessor {
     signal?: AbortSignal,
   ): Promise<FeedReply<WireObject<R>>> {
     const { limits, transport, addresses } = this.services;
+    const headers = this.nextHeaders ?? (() => setRequestHeaders(this.db));
+    this.nextHeaders = undefined;
     const started = performance.now();
     const outcome = await sendRequest<string>(transport, {
       rule: limits.feed.rule,
       method: 'POST',
       url: operationUrl(operation, addresses),
-      headers: () => setRequestHeaders(this.db),
+      headers,
       body: utf8Body(paramsType.toJson(params)),
       read: { kind: 'text', inactivityTimeoutMs: limits.feed.bodyInactivityMs },
       log,

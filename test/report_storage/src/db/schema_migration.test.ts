@@ -2,12 +2,12 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BetterSqliteEngine } from '../../../../src/platform/node/better_sqlite_engine.ts';
-import { DatabaseSession } from '../../../../src/report_storage/src/db/connection/database_session.ts';
 import { EngineConnection } from '../../../../src/report_storage/src/db/connection/engine_connection.ts';
 import { columnDefinition, type AnyTable } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { QueltoDb } from '../../../../src/report_storage/src/db/quelto_db.ts';
-import { lookupIndices, schemaIndices, schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
-import { openSchema } from '../../../../src/report_storage/src/db/schema_migration.ts';
+import { prepareDatabase } from '../../../../src/report_storage/src/db/database_opening.ts';
+import { schemaIndices, schemaTables } from '../../../../src/report_storage/src/db/schema.ts';
+import { lookupIndices } from '../../../../src/report_storage/src/db/schema_checks.ts';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
 import { makeTempDir } from '../../../fixtures/temp_dir.ts';
 import { openTestDatabase } from '../../../fixtures/test_database.ts';
@@ -56,7 +56,7 @@ function writeOlderFile(path: string, version: 1 | 2 | 3): Database.Database {
 async function open(path: string): Promise<void> {
   const connection = new EngineConnection(BetterSqliteEngine.open(path));
   try {
-    await openSchema(new DatabaseSession(connection));
+    await prepareDatabase(connection);
   } finally {
     connection.close();
   }

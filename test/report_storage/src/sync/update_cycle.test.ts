@@ -8,7 +8,7 @@ import { UpdateProcessor } from '../../../../src/report_storage/src/sync/update_
 import type { Fault } from '../../../fixtures/fake_server/fake_server.ts';
 import { feedReplyText, productFilterJson, Topic } from '../../../fixtures/fake_server/feed_items.ts';
 import { captureLogs } from '../../../fixtures/log_capture.ts';
-import { openPullFixture, type PullFixture } from '../../../fixtures/pull_fixture.ts';
+import { openPullFixture, type PullFixture, TOKEN } from '../../../fixtures/pull_fixture.ts';
 
 const PREFIX = 'sync.productFilters.';
 let p: PullFixture;
@@ -173,6 +173,38 @@ describe('the update cycle of one topic', () => {
     expect(callShape()).toEqual(['begin', 'begin', 'get 0', 'end']);
     expect(logs.lines().filter((line) => line.startsWith('warning'))).toEqual([
       'warning got Exception, retrying',
+    ]);
+  });
+
+  it('sends every request, and every try of one, with the token stored when it goes out', async () => {
+    // A login stores a new token while the sync worker runs: no request may go out with an older one.
+    filters().pageSize = 1;
+    putFilters('F1', 'F2');
+    p.fake.server.fault(path('beginUpdate'), { kind: 'status', status: 502 });
+    let logins = 0;
+    removeHooks.push(
+      p.fake.server.onRequest(undefined, async () => {
+        const token = `token-${++logins}`;
+        p.fake.business.tokens.add(token);
+        await p.db.preferencesDao.setString('jwtToken', token);
+      }),
+    );
+    const logs = captureLogs();
+    try {
+      expect(await run()).toMatchObject({ code: ReturnCode.ok, message: '2 Produktfilter aktualisiert' });
+    } finally {
+      logs.restore();
+    }
+    expect(callShape()).toEqual(['begin', 'begin', 'get 0', 'get 1', 'end']);
+    const sent = p.fake.server.requests
+      .filter((r) => r.path.startsWith(base))
+      .map((r) => r.headers.authorization);
+    expect(sent).toEqual([
+      `Bearer ${TOKEN}`,
+      'Bearer token-1',
+      'Bearer token-2',
+      'Bearer token-3',
+      'Bearer token-4',
     ]);
   });
 

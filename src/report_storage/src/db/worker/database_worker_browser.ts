@@ -1,4 +1,4 @@
-import { createBrowserPlatform } from '../../../../platform/browser/browser_platform.ts';
+import { createBrowserDatabasePlatform } from '../../../../platform/browser/browser_database_platform.ts';
 import { setPlatform } from '../../../../platform/platform.ts';
 import { DatabaseTabLock, openHoldingLock } from '../../../../platform/browser/database_tab_lock.ts';
 import { preloadSqlite3 } from '../../../../platform/browser/wasm_sqlite_engine.ts';
@@ -14,7 +14,7 @@ const scope = self as unknown as WorkerScope;
 // The page starts this worker from its first lines: SQLite loads while the page evaluates its code and
 // before the first statement opens the file (which waits for the tab lock and the control channel).
 preloadSqlite3();
-setPlatform(createBrowserPlatform());
+setPlatform(createBrowserDatabasePlatform());
 scope.addEventListener('message', (event) => {
   const control = event.data.control;
   if (control !== undefined) {
