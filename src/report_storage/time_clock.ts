@@ -18,23 +18,22 @@ import type { DatabaseWorkerHandle } from './src/db/worker/database_worker_handl
 import { Directories } from './src/directories.ts';
 import { killRunningIsolates, startDatabaseIsolate, startSyncIsolate } from './src/isolates.ts';
 import type { SyncTask } from './src/sync/sync_task.ts';
-import { migrateToJwt } from './src/sync/token_migration.ts';
 import { getDeviceId } from './src/utils/device_id.ts';
 import { setFormattingLocale } from './src/utils/formatting.ts';
 import { getLogger } from './src/utils/logger.ts';
+import { loadOnDemand } from './src/utils/on_demand.ts';
 import { StateError } from './src/utils/state_error.ts';
 import { PROTECTED_PREFERENCE_KEYS } from './src/db/local_tables.ts';
 import { DATABASE_COMPANION_SUFFIXES } from '../platform/sqlite_engine.ts';
 import { DATABASE_FILE_NAME } from './src/db/worker/database_worker_main.ts';
-import { MobileSetupService } from './src/sync/mobile_setup_service.ts';
-import { ping, DeviceInfo } from './src/sync/ping.ts';
-import { INITIAL_SYNC_PREFERENCE } from './src/sync/qr_account_change.ts';
+import { DeviceInfo } from './src/sync/device_info.ts';
+import { INITIAL_SYNC_PREFERENCE } from './src/sync/setup_save.ts';
 import { SyncOutcome, syncOutcomeOf } from './src/sync/sync_outcome.ts';
 import { SetupController, setupOk as deviceSetupOk } from './src/sync/setup_controller.ts';
 import { AdditionalReportController } from './src/tc/additional_report_controller.ts';
 import { refreshDocuments } from './src/tc/business_documents.ts';
 import { inspect as statusReport, type TimeclockDiagnosis } from './src/tc/inspect.ts';
-import { dailySummary as summaryOfDay, type DailySummaryResult } from './src/tc/summary.ts';
+import type { DailySummaryResult } from './src/tc/summary.ts';
 import { TimeclockController } from './src/tc/timeclock_controller.ts';
 
 const log = getLogger('time_clock');
@@ -79,7 +78,12 @@ export const defaultStartupSteps: StorageStartupSteps = {
   killRunningIsolates: () => killRunningIsolates(),
   startDatabaseIsolate: () => startDatabaseIsolate(),
   connect: (database) => QueltoDb.connect(database.connect()),
-  migrateToJwt: (db) => migrateToJwt(db, { deviceId: () => getDeviceId() }),
+  // Runs only while no bearer token is stored (an installation from before them, or one not set
+  // up yet): a device that is set up starts without loading the migration.
+  migrateToJwt: async (db) => {
+    const { migrateToJwt } = await import('./src/sync/token_migration.ts');
+    await migrateToJwt(db, { deviceId: () => getDeviceId() });
+  },
   startSyncIsolate: (database) => startSyncIsolate(database),
 };
 
@@ -205,8 +209,8 @@ export class StorageFacade {
     return new SetupController({
       db,
       texts,
-      service: new MobileSetupService(),
       onSaved: async () => {
+        const { ping } = await import('./src/sync/ping.ts');
         await ping(db);
       },
       pauseSync: () => syncTask.pauseForSetup(),
@@ -274,9 +278,12 @@ export class StorageFacade {
     });
   }
 
+  /** The summary of a day; its module loads with the first summary (the start screen shows none). */
   dailySummary(day: Date): Promise<DailySummaryResult> {
     const { db, texts } = this.require();
-    return summaryOfDay(day, texts, db);
+    return loadOnDemand('daily summary', texts.unknownError, () => import('./src/tc/summary.ts')).then(
+      ({ dailySummary }) => dailySummary(day, texts, db),
+    );
   }
 
   refreshDocumentList(): Promise<void> {

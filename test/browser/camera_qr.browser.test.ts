@@ -201,6 +201,30 @@ describe('the camera', () => {
     await closeChecked(opened);
   });
 
+  it('whose module cannot be loaded fails with "CameraFailed", and opens once the module loads', async () => {
+    const opened = await openPage(session.browser);
+    // The camera's module does not arrive, as offline without the service worker's copy.
+    await opened.context.route('**/src/platform/browser/media_camera.ts*', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const calls: (() => Promise<unknown>)[] = [
+      () => window.cameraQr.listCameras(),
+      () => window.cameraQr.open(),
+    ];
+    for (const call of calls) {
+      expect(await opened.page.evaluate(call)).toMatchObject({
+        ok: false,
+        error: { name: 'CameraException', type: 'CameraFailed' },
+      });
+    }
+    await opened.context.unrouteAll();
+    expect(await opened.page.evaluate(() => window.cameraQr.open())).toMatchObject({
+      ok: true,
+      value: CAMERA_SIZE,
+    });
+    await closeChecked(opened);
+  });
+
   it('refused: "CameraPermissionDenied" when opened and in the scanner', async () => {
     const opened = await openPage(session.browser, { camera: 'refused' });
     expect(await opened.page.evaluate(() => window.cameraQr.open())).toMatchObject({

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,6 +163,10 @@ describe('installable app on the production build', () => {
       ]),
     );
     expect(paths.filter((path) => path.startsWith('/quelto-'))).toEqual([]);
+    // Every script of the build, those loaded where they are first used among them, opens offline.
+    const scripts = readdirSync(join(outDir, 'assets')).filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(10);
+    expect(scripts.map((file) => `/assets/${file}`).filter((path) => !paths.includes(path))).toEqual([]);
     await context.close();
   });
 

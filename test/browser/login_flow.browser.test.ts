@@ -169,4 +169,46 @@ describe('login setup against the fake server', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a setup run whose module cannot be loaded ends in the login error, and the next LOGIN goes on once it loads', async () => {
+    const running = fake;
+    if (running === undefined) throw new Error('the fake server did not start');
+    setModel(running);
+    running.server.allowOrigin(new URL(session.baseUrl).origin);
+    const before = running.server.requests.length;
+
+    const context = await phoneContext(session.browser);
+    // The setup run's module does not arrive, as offline without the service worker's copy.
+    await context.route('**/src/report_storage/src/sync/setup_run.ts*', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const book = new ScreenshotBook('login-setup-run-not-loaded');
+    await page.goto(
+      `${session.baseUrl}test/browser/pages/login_flow.html?host=${encodeURIComponent(running.server.host)}`,
+    );
+    await page.getByText('LOGIN').waitFor({ timeout: 30_000 });
+    await typeLogin(page, USER, PASSWORD, CODE);
+    await page.getByText('LOGIN').click();
+    const dialog = page.getByRole('dialog');
+    await heading(page, 'Fehler bei Anmeldung').waitFor();
+    expect(await dialog.innerText()).toContain('unbekannter Fehler');
+    await book.shot(page, 'setup run could not be loaded');
+    // Nothing went to the server.
+    expect(running.server.requests.slice(before).filter((request) => request.method !== 'OPTIONS')).toEqual(
+      [],
+    );
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('LOGIN').waitFor();
+
+    await context.unrouteAll();
+    await typeLogin(page, USER, PASSWORD, CODE);
+    await page.getByText('LOGIN').click();
+    await heading(page, 'Rolle auswählen').waitFor();
+    await book.shot(page, 'roles after the module loaded');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,7 +1,7 @@
 // The working day in a phone browser: the real time-clock controller over the page's database
 // worker and the app's sync worker pushing the closed shift to the fake server.
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { Secret } from 'otpauth';
 import { afterAll, describe, expect, it } from 'vitest';
 import { codeAt } from '../../src/report_storage/src/tc/one_time_code.ts';
@@ -39,7 +39,7 @@ function server(): RunningFakeServer {
 /** A phone whose clock starts at `time` (Berlin) and runs on; the page on the flow's screen. */
 async function openFlow(
   time: string,
-  options: { locale?: string; totp?: string; due?: boolean } = {},
+  options: { locale?: string; totp?: string; due?: boolean; blocked?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const running = server();
   running.server.allowOrigin(new URL(session.baseUrl).origin);
@@ -51,6 +51,9 @@ async function openFlow(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  // A module that does not arrive, as offline without the service worker's copy.
+  if (options.blocked !== undefined)
+    await context.route(options.blocked, (route) => route.abort('internetdisconnected'));
   await page.clock.install({ time: new Date(time) });
   const query = new URLSearchParams({ host: running.server.host, token: TOKEN, realNow: String(Date.now()) });
   if (options.totp !== undefined) query.set('totp', options.totp);
@@ -62,6 +65,13 @@ async function openFlow(
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name });
 const startButton = (page: Page) => page.getByRole('button', { name: /^START/ });
+
+/** Types the first four digits of the key's current code into the code dialog, which punches in. */
+async function punchInWithCode(page: Page, field: Locator, key: string): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await field.pressSequentially(codeAt(Secret.fromBase32(key), now).slice(0, 4));
+  await heading(page, 'Zeiterfassung läuft').waitFor();
+}
 
 describe('the time clock against the fake server', () => {
   it('punches a whole shift: search, START (a double tap punches once), running time, STOP, break and comment, CLOSE during the upload', async () => {
@@ -235,9 +245,33 @@ describe('the time clock against the fake server', () => {
     expect(await page.evaluate(() => window.timeclockFlow?.reports())).toEqual([]);
 
     await startButton(page).click();
-    const now = await page.evaluate(() => Date.now());
-    await field.pressSequentially(codeAt(Secret.fromBase32(key), now).slice(0, 4));
-    await heading(page, 'Zeiterfassung läuft').waitFor();
+    await punchInWithCode(page, field, key);
+    await book.shot(page, 'punched in with the code');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a one-time-code check that cannot be loaded stops the time clock with a retry, which opens it once the check loads', async () => {
+    const key = 'JBSWY3DPEHPK3PXP';
+    const { context, page, errors } = await openFlow('2026-06-11T07:00:00+02:00', {
+      totp: key,
+      blocked: '**/src/report_storage/src/tc/one_time_code.ts*',
+    });
+    const book = new ScreenshotBook('timeclock-code-check-not-loaded');
+    const retry = page.getByRole('button', { name: 'Erneut versuchen' });
+    await retry.waitFor({ timeout: 30_000 });
+    await heading(page, 'Fehler').waitFor();
+    await page.getByText('unbekannter Fehler').waitFor();
+    await book.shot(page, 'code check could not be loaded');
+    expect(await page.evaluate(() => window.timeclockFlow?.reports())).toEqual([]);
+
+    await context.unrouteAll();
+    await retry.click();
+    await page.getByRole('button', { name: 'Feldarbeit' }).click({ timeout: 30_000 });
+    await book.shot(page, 'time clock after the retry');
+    await startButton(page).click();
+    const field = page.getByRole('dialog', { name: 'Einmalcode' }).getByRole('textbox');
+    await punchInWithCode(page, field, key);
     await book.shot(page, 'punched in with the code');
     expect(errors).toEqual([]);
     await context.close();

@@ -7,7 +7,7 @@ import { BrowserProtectedStorage } from './browser_protected_storage.ts';
 import { BrowserQrDecoder } from './browser_qr_decoder.ts';
 import { createFetchTransport } from './fetch_transport.ts';
 import { FileInputImagePicker } from './file_input_image_picker.ts';
-import { MediaCamera } from './media_camera.ts';
+import { onDemandMediaCamera } from './on_demand_camera.ts';
 import { opfsFileStore } from './opfs_file_store.ts';
 import type { WatchedWorker } from './watched_worker.ts';
 
@@ -40,7 +40,7 @@ export function createBrowserPlatform(): Platform {
     deviceIds: new BrowserDeviceIdStore(),
     crashStore: new BrowserCrashStore(),
     deviceInfo: browserDeviceInfo,
-    camera: new MediaCamera({ files: opfsFileStore }),
+    camera: onDemandMediaCamera({ files: opfsFileStore }),
     qrDecoder: new BrowserQrDecoder(),
     imagePicker: new FileInputImagePicker(),
   };

@@ -129,7 +129,9 @@ const syncTask = await startSyncIsolate(database, {
 syncTask.onCycleEnd(() => {
   cycleEnds += 1;
 });
-const controller = await TimeclockController.get(db, syncTask, texts);
+// A controller that cannot be loaded here (a module of it blocked) is left to the dispatcher, which
+// loads it again and shows its failure.
+const controller = await TimeclockController.get(db, syncTask, texts).catch(() => undefined);
 
 const backendStorage: BackendStorage = {
   // A completed setup: the dispatcher asks it for nothing but its replay.

@@ -17,17 +17,11 @@ import {
   syncProductFilters,
   syncProducts,
 } from './topic_pulls.ts';
-import { PingReturnCode } from './wire_model.ts';
+import { pingFailureTexts, PingReturnCode } from './ping_outcome.ts';
+
+export { pingFailureTexts } from './ping_outcome.ts';
 
 const log = getLogger('pull_data');
-
-/** The text the sync worker shows for a ping that did not return `ok`. */
-export const pingFailureTexts: Readonly<Record<Exclude<PingReturnCode, PingReturnCode.ok>, string>> = {
-  [PingReturnCode.network_failure]: 'Netzwerkfehler',
-  [PingReturnCode.server_not_available]: 'Netzwerkfehler',
-  [PingReturnCode.same_user_on_other_device]: 'Gleicher Nutzer auf anderem Gerät',
-  [PingReturnCode.unauthorized]: 'Keine Berechtigung',
-};
 
 /** The ping; true when it returned `ok`, else its text is sent and the result is false. */
 export async function checkNetworkStatus(context: SyncContext, options: PingOptions = {}): Promise<boolean> {

@@ -18,14 +18,20 @@ import type { QueltoDb } from '../db/quelto_db.ts';
 import { TOTP_KEY_PREFERENCE } from '../tc/timeclock_controller.ts';
 import { getLogger } from '../utils/logger.ts';
 import { pendingSetupText, QrSetupException, type QrSetupResult } from './qr_setup_model.ts';
-import { PENDING_QR_SETUP_PREFERENCE, TOKEN_PREFERENCE, USER_PREFERENCE } from './setup_save.ts';
+import {
+  INITIAL_SYNC_PREFERENCE,
+  LEGACY_PASSWORD_PREFERENCE,
+  PENDING_QR_SETUP_PREFERENCE,
+  TOKEN_PREFERENCE,
+  USER_PREFERENCE,
+} from './setup_save.ts';
+
+export { INITIAL_SYNC_PREFERENCE, LEGACY_PASSWORD_PREFERENCE } from './setup_save.ts';
 
 const log = getLogger('qr_account_change');
 
-export const INITIAL_SYNC_PREFERENCE = 'qr.initialSyncRequired';
 export const ENVIRONMENT_PREFERENCE = 'environment';
 export const LOCALE_PREFERENCE = 'currentLocale';
-export const LEGACY_PASSWORD_PREFERENCE = 'quelto.password';
 
 /** Fails with "UNSENT_REPORTS" while a report is new or changed on the device only. */
 export async function refuseUnsentReports(db: QueltoDb): Promise<void> {

@@ -4,7 +4,10 @@
  * report type and the additional report types to hide, and the choice is saved.
  *
  * `SetupController` is a thin front over `_SetupControllerDelegate`, the state machine of one setup run,
- * which `reset` replaces by a fresh one. Each operation acts only in its own state and does nothing in
+ * which `reset` replaces by a fresh one. The run's module (with the setup service and the QR steps)
+ * loads when a step first runs, so a device that is set up opens without it; until then the front
+ * shows a fresh run at `login`, and a module that cannot be loaded ends the run in `error` with the
+ * text of an unknown error. Each operation acts only in its own state and does nothing in
  * any other. Server, network and input problems end in state `error` with a text in the user's language
  * in `errorMessage`; only a failure of the save (a database or protected-storage error) propagates, and
  * then the state stays as it was before the save.
@@ -21,20 +24,21 @@
 import type { AppLocalizations } from '../../../l10n/app_localizations.ts';
 import type { QueltoDb } from '../db/quelto_db.ts';
 import { getLogger } from '../utils/logger.ts';
-import { StateError } from '../utils/state_error.ts';
-import { _DeviceUsage, readReporttype, type Reporttype, type Role, User } from './mobile_setup_model.ts';
-import { type MobileSetupService, type SetupOutcome, setupFailureText } from './mobile_setup_service.ts';
-import { TOTP_KEY_PREFERENCE } from '../tc/timeclock_controller.ts';
-import {
-  ensureStagedAccount,
-  LEGACY_PASSWORD_PREFERENCE,
-  _stageQrUserChange,
-  refuseUnsentReports,
-} from './qr_account_change.ts';
-import { QrSetupException, type QrSetupResult, readPendingSetup } from './qr_setup_model.ts';
+import { loadOnDemand, ModuleLoadError } from '../utils/on_demand.ts';
+import type { Reporttype, Role, User } from './mobile_setup_model.ts';
+import type { MobileSetupService } from './mobile_setup_service.ts';
+import type { QrSetupResult } from './qr_setup_model.ts';
 import { _qrBusinessSubject } from './qr_token_subject.ts';
-import { PENDING_QR_SETUP_PREFERENCE, saveSetup, TOKEN_PREFERENCE, USER_PREFERENCE } from './setup_save.ts';
-import { SetupState, setupStateEnum } from './setup_state.ts';
+import {
+  LEGACY_PASSWORD_PREFERENCE,
+  PENDING_QR_SETUP_PREFERENCE,
+  TOKEN_PREFERENCE,
+  USER_PREFERENCE,
+} from './setup_save.ts';
+import { type SetupRunView, setupRunText, SetupState } from './setup_state.ts';
+
+type SetupRunModule = typeof import('./setup_run.ts');
+type SetupRunDelegate = InstanceType<SetupRunModule['_SetupControllerDelegate']>;
 
 const log = getLogger('setup_controller');
 
@@ -59,11 +63,14 @@ export async function setupOk(db: QueltoDb): Promise<boolean> {
   return !(await prefs.containsKey(PENDING_QR_SETUP_PREFERENCE));
 }
 
+/** The requests of the server's mobile-setup application that a setup run sends. */
+export type SetupService = Pick<MobileSetupService, 'login' | 'userList' | 'activateDevice'>;
+
 export interface SetupControllerOptions {
   readonly db: QueltoDb;
   readonly texts: AppLocalizations;
-  /** The server's mobile-setup application. */
-  readonly service: MobileSetupService;
+  /** The server's mobile-setup application; the platform's by default, loaded with the run. */
+  readonly service?: SetupService;
   /** Started after each save and not awaited (a ping of the server); its failure is ignored. */
   readonly onSaved: () => Promise<void>;
   /** Pause and resume the sync worker around a QR setup of a device that is already set up. */
@@ -71,14 +78,37 @@ export interface SetupControllerOptions {
   readonly resumeSync: () => Promise<void>;
 }
 
+/** The run of the front: not begun (its module maybe not loaded yet), going, or failed to load. */
+type SetupRun =
+  | { readonly kind: 'fresh' }
+  | { readonly kind: 'loaded'; readonly delegate: SetupRunDelegate }
+  | { readonly kind: 'unloadable'; readonly view: SetupRunView };
+
+/** A run before its first step, as the state machine starts it. */
+const freshRunView: SetupRunView = {
+  state: SetupState.login,
+  errorMessage: null,
+  roles: null,
+  users: null,
+  totpEnabled: false,
+  timeclockReporttypes: null,
+  additionalReporttypes: null,
+  hiddenAdditionalReporttypes: null,
+  selectedTimeclockReporttype: null,
+};
+
 export class SetupController {
   readonly db: QueltoDb;
   readonly texts: AppLocalizations;
   readonly onSaved: () => Promise<void>;
   readonly pauseSync: () => Promise<void>;
   readonly resumeSync: () => Promise<void>;
-  private readonly service: MobileSetupService;
-  private _delegate: _SetupControllerDelegate;
+  private readonly service: SetupService | undefined;
+  private run: SetupRun = { kind: 'fresh' };
+  /** The run's module once loaded. */
+  private runModule: SetupRunModule | undefined;
+  /** Counts the resets, so that a step whose module arrives after one does not act on the new run. */
+  private runGeneration = 0;
   /** The login of the preview the user confirmed; null while no preparation is active. */
   preparedQrLogin: string | null = null;
   /** This controller has paused the sync worker. */
@@ -95,69 +125,82 @@ export class SetupController {
     this.onSaved = options.onSaved;
     this.pauseSync = options.pauseSync;
     this.resumeSync = options.resumeSync;
-    this._delegate = this.newDelegate();
+  }
+
+  private get view(): SetupRunView {
+    switch (this.run.kind) {
+      case 'fresh':
+        return freshRunView;
+      case 'loaded':
+        return this.run.delegate;
+      case 'unloadable':
+        return this.run.view;
+    }
   }
 
   get state(): SetupState {
-    return this._delegate.state;
+    return this.view.state;
   }
   /** The failure of `error`, or a hint (no tablet logins in `select_user`); null when there is none. */
   get errorMessage(): string | null {
-    return this._delegate.errorMessage;
+    return this.view.errorMessage;
   }
   /** The roles of the login; null until a login succeeded. */
   get roles(): readonly Role[] | null {
-    return this._delegate.roles;
+    return this.view.roles;
   }
   /** The chosen role's tablet logins; null until a user list arrived. */
   get users(): readonly User[] | null {
-    return this._delegate.users;
+    return this.view.users;
   }
   /** Whether one-time codes are (to be) on; on the code screen it starts with this device's earlier choice. */
   get totpEnabled(): boolean {
-    return this._delegate.totpEnabled;
+    return this.view.totpEnabled;
   }
   get timeclockReporttypes(): readonly Reporttype[] | null {
-    return this._delegate.timeclockReporttypes;
+    return this.view.timeclockReporttypes;
   }
   get additionalReporttypes(): readonly Reporttype[] | null {
-    return this._delegate.additionalReporttypes;
+    return this.view.additionalReporttypes;
   }
   get hiddenAdditionalReporttypes(): readonly Reporttype[] | null {
-    return this._delegate.hiddenAdditionalReporttypes;
+    return this.view.hiddenAdditionalReporttypes;
   }
   get selectedTimeclockReporttype(): Reporttype | null {
-    return this._delegate.selectedTimeclockReporttype;
+    return this.view.selectedTimeclockReporttype;
   }
 
   /** In `login`: logs in with user name, password and two-factor code. */
   login(userName: string, password: string, code: string): Promise<void> {
-    return this._delegate.login(userName, password, code);
+    return this.step((run) => run.login(userName, password, code));
   }
   /** In `select_role`: the role whose tablet logins are listed next. */
   setRole(role: Role): Promise<void> {
-    return this._delegate.setRole(role);
+    return this.step((run) => run.setRole(role));
   }
   /** In `select_user`: the login this device is activated for. */
   activate(user: User): Promise<void> {
-    return this._delegate.activate(user);
+    return this.step((run) => run.activate(user));
   }
   /** In `activate_totp`: whether punching needs one-time codes. */
   enableTotp(enable: boolean): Promise<void> {
-    return this._delegate.enableTotp(enable);
+    return this.step((run) => run.enableTotp(enable));
   }
   /** In `select_timeclock_reporttype`: one of `timeclockReporttypes`. */
   setTimeclockReporttype(type: Reporttype): Promise<void> {
-    return this._delegate.setTimeclockReporttype(type);
+    return this.step((run) => run.setTimeclockReporttype(type));
   }
   /** In `select_additional_reporttype`: the types of `additionalReporttypes` to hide; saves the setup. */
   setHiddenAdditionalReporttypes(types: readonly Reporttype[]): Promise<void> {
-    return this._delegate.setHiddenAdditionalReporttypes(types);
+    return this.step((run) => run.setHiddenAdditionalReporttypes(types));
   }
 
   /** Starts over in `login` with a fresh setup run. */
   reset(): void {
-    this._delegate = this.newDelegate();
+    this.runGeneration++;
+    const module = this.runModule;
+    this.run =
+      module === undefined ? { kind: 'fresh' } : { kind: 'loaded', delegate: this.newDelegate(module) };
   }
 
   /**
@@ -176,6 +219,7 @@ export class SetupController {
    * that is not set up nothing happens.
    */
   async prepareQrLogin(login: string): Promise<void> {
+    const { QrSetupException, refuseUnsentReports } = await this.loadRunModule();
     if (this.preparedQrLogin !== null || this.qrSyncPaused) throw new QrSetupException('INVALID_REQUEST');
     const stored = await this.db.preferencesDao.getString(USER_PREFERENCE);
     if (stored === null) return;
@@ -212,6 +256,7 @@ export class SetupController {
 
   /** On a set-up device only the prepared login may be activated ("LOGIN_MISMATCH"). */
   async ensureQrLoginAllowed(login: string): Promise<void> {
+    const { QrSetupException } = await this.loadRunModule();
     const stored = await this.db.preferencesDao.getString(USER_PREFERENCE);
     if (stored !== null && this.preparedQrLogin !== login) throw new QrSetupException('LOGIN_MISMATCH');
   }
@@ -222,22 +267,23 @@ export class SetupController {
    * Refusals before the wipe change nothing on the device.
    */
   async acceptQrActivation(result: QrSetupResult): Promise<void> {
+    const module = await this.loadRunModule();
     await this.ensureQrLoginAllowed(result.login);
     const prefs = this.db.preferencesDao;
     const stored = await prefs.getString(USER_PREFERENCE);
     let replacingUser = false;
     if (stored !== null) {
       const subject = _qrBusinessSubject(result.jwtToken);
-      if (subject === undefined) throw new QrSetupException('INVALID_RESPONSE');
+      if (subject === undefined) throw new module.QrSetupException('INVALID_RESPONSE');
       replacingUser =
         stored !== result.login || _qrBusinessSubject(await prefs.getString(TOKEN_PREFERENCE)) !== subject;
     }
-    await this._delegate.acceptQrActivation(result, { replacingUser });
+    await this.currentRun(module).acceptQrActivation(result, { replacingUser });
   }
 
   /** A readable dump of the setup run; it shows no token, key or password. */
   toString(): string {
-    return this._delegate.toString();
+    return setupRunText(this.view);
   }
 
   /**
@@ -250,269 +296,65 @@ export class SetupController {
     try {
       const staged = await this.db.preferencesDao.getString(PENDING_QR_SETUP_PREFERENCE);
       if (staged === null) return;
-      const result = readPendingSetup(staged);
-      await ensureStagedAccount(this.db, result);
-      await this._delegate.acceptQrActivation(result, { replacingUser: false });
+      const module = await this.loadRunModule();
+      const result = module.readPendingSetup(staged);
+      await module.ensureStagedAccount(this.db, result);
+      await this.currentRun(module).acceptQrActivation(result, { replacingUser: false });
     } catch (error) {
       // The staged setup holds a token and a key: only the kind of failure is logged.
-      log.warning(
-        `the staged QR setup could not be resumed, the setup starts at the login: ${failureKind(error)}`,
-      );
+      const kind = this.runModule?.failureKind(error) ?? String(error);
+      log.warning(`the staged QR setup could not be resumed, the setup starts at the login: ${kind}`);
       this.reset();
     }
   }
 
-  private newDelegate(): _SetupControllerDelegate {
-    return new _SetupControllerDelegate(this.db, this.texts, this.service, this.onSaved);
-  }
-}
-
-/** One setup run, from `login` to `complete` or `error`. */
-class _SetupControllerDelegate {
-  state = SetupState.login;
-  errorMessage: string | null = null;
-  roles: readonly Role[] | null = null;
-  selectedRole: Role | null = null;
-  users: readonly User[] | null = null;
-  /** The one-time-code key the role offers (a secret); null when it offers none. */
-  private offeredTotpKey: string | null = null;
-  selectedUser: User | null = null;
-  timeclockReporttypes: readonly Reporttype[] | null = null;
-  additionalReporttypes: readonly Reporttype[] | null = null;
-  selectedTimeclockReporttype: Reporttype | null = null;
-  hiddenAdditionalReporttypes: readonly Reporttype[] | null = null;
-  totpEnabled = false;
-  /** The bearer token of the activation (a secret). */
-  private bearerToken: string | null = null;
-  /** True once a QR activation was taken over: the code step then goes on without a server request. */
-  qrActivation = false;
-
-  constructor(
-    readonly db: QueltoDb,
-    readonly texts: AppLocalizations,
-    private readonly service: MobileSetupService,
-    private readonly onSaved: () => Promise<void>,
-  ) {}
-
-  async login(userName: string, password: string, code: string): Promise<void> {
-    if (this.state !== SetupState.login) return;
-    const roles = this.valueOr(await this.service.login(userName, password, code));
-    if (roles === undefined) return;
-    this.roles = roles;
-    await this.processLogin(roles);
-  }
-
-  async setRole(role: Role): Promise<void> {
-    if (this.state !== SetupState.select_role) return;
-    await this.listUsers(role);
-  }
-
-  async activate(user: User): Promise<void> {
-    if (this.state !== SetupState.select_user) return;
-    await this.chooseUser(user);
-  }
-
-  async enableTotp(enable: boolean): Promise<void> {
-    if (this.state !== SetupState.activate_totp) return;
-    this.totpEnabled = enable;
-    if (this.qrActivation) await this.processReporttypes();
-    else await this.activateDevice();
-  }
-
   /**
-   * In `login`: the account of a QR activation (or of the staged setup). With `replacingUser` the
-   * device is wiped and the account staged first. Continues at the one-time-code choice when the
-   * server leaves it to the device, else at the report types.
+   * A step of the run, once its module is loaded. A module that cannot be loaded ends a run that had
+   * not begun in `error` with the text of an unknown error; a reset meanwhile drops the step.
    */
-  async acceptQrActivation(result: QrSetupResult, { replacingUser = false } = {}): Promise<void> {
-    if (this.state !== SetupState.login) throw new QrSetupException('INVALID_REQUEST');
-    const key = result.totpKey === null || result.totpKey.trim() === '' ? null : result.totpKey;
-    if (result.timeclockCodeRequired === true && key === null) throw new QrSetupException('INVALID_RESPONSE');
-    let types: Reporttype[];
+  private async step(action: (run: SetupRunDelegate) => Promise<void>): Promise<void> {
+    const generation = this.runGeneration;
+    let module: SetupRunModule;
     try {
-      types = result.reporttypes.map((type, index) => readReporttype(type, `reporttypes[${index}]`));
+      module = await this.loadRunModule();
     } catch (error) {
-      log.warning(`QR activation with unreadable report types: ${failureKind(error)}`);
-      throw new QrSetupException('INVALID_RESPONSE', { cause: error });
-    }
-    if (result.login === '' || result.jwtToken === '' || !types.some((type) => type.isTimeclock)) {
-      throw new QrSetupException('INVALID_RESPONSE');
-    }
-    if (replacingUser) await _stageQrUserChange(this.db, result);
-    this.selectedUser = new User(result.login, _DeviceUsage.free);
-    this.bearerToken = result.jwtToken;
-    this.offeredTotpKey = key;
-    this.timeclockReporttypes = types.filter((type) => type.isTimeclock);
-    this.additionalReporttypes = types.filter((type) => type.isAdditional);
-    this.qrActivation = true;
-    if (result.timeclockCodeRequired === null) {
-      if (key !== null) {
-        this.totpEnabled = (await this.db.preferencesDao.getString(TOTP_KEY_PREFERENCE)) !== null;
-        this.state = SetupState.activate_totp;
-        return;
+      log.error(`a setup step could not run: ${String(error)}`);
+      if (generation === this.runGeneration && this.run.kind === 'fresh') {
+        const shown = ModuleLoadError.is(error) ? error.message : this.texts.unknownError;
+        this.run = {
+          kind: 'unloadable',
+          view: { ...freshRunView, state: SetupState.error, errorMessage: shown },
+        };
       }
-      this.totpEnabled = false;
-    } else {
-      this.totpEnabled = result.timeclockCodeRequired;
-    }
-    await this.processReporttypes();
-  }
-
-  async setTimeclockReporttype(type: Reporttype): Promise<void> {
-    if (this.state !== SetupState.select_timeclock_reporttype) return;
-    this.selectedTimeclockReporttype = type;
-    await this.offerHiddenTypes();
-  }
-
-  async setHiddenAdditionalReporttypes(types: readonly Reporttype[]): Promise<void> {
-    if (this.state !== SetupState.select_additional_reporttype) return;
-    this.hiddenAdditionalReporttypes = [...types];
-    await this.save();
-    this.state = SetupState.complete;
-  }
-
-  toString(): string {
-    const lines = [`Status: ${setupStateEnum.text(this.state)}`];
-    if (this.errorMessage !== null) lines.push(`Fehler: ${this.errorMessage}`);
-    const entries = (title: string, items: readonly unknown[] | null, suffix = '') => {
-      if (items === null) return;
-      lines.push(title, ...items.map((item) => `   ${String(item)}${suffix}`));
-    };
-    entries('Rollen:', this.roles);
-    entries('Logins:', this.users, ')');
-    entries('Timeclock-Typen:', this.timeclockReporttypes);
-    entries('Zusatz-Typen:', this.additionalReporttypes);
-    return lines.join('\n');
-  }
-
-  /** No role: error; one role: on to its users at once; several: the role screen. */
-  private async processLogin(roles: readonly Role[]): Promise<void> {
-    this.state = SetupState.select_role;
-    const [only] = roles;
-    if (only === undefined) this.fail(this.texts.noCompanyOrAuthorization);
-    else if (roles.length === 1) await this.listUsers(only);
-  }
-
-  private async listUsers(role: Role): Promise<void> {
-    const reply = this.valueOr(await this.service.userList(role));
-    if (reply === undefined) return;
-    this.offeredTotpKey = reply.totpKey;
-    this.users = reply.users;
-    this.selectedRole = role;
-    await this.processUserList(reply.users);
-  }
-
-  /**
-   * A device set up before activates its stored login again without asking; that login must be in
-   * the role's list exactly once. Otherwise the user screen asks.
-   */
-  private async processUserList(users: readonly User[]): Promise<void> {
-    if (users.length === 0) this.errorMessage = this.texts.noTabletLogins;
-    this.state = SetupState.select_user;
-    const stored = await this.db.preferencesDao.getString(USER_PREFERENCE);
-    if (stored === null) return;
-    const matches = users.filter((user) => user.login === stored);
-    const [match] = matches;
-    if (match !== undefined && matches.length === 1) await this.chooseUser(match);
-    else this.fail(`${this.texts.accountNotInRole}( ${stored})`);
-  }
-
-  private async chooseUser(user: User): Promise<void> {
-    this.selectedUser = user;
-    if (this.offeredTotpKey === null) {
-      this.totpEnabled = false;
-      await this.activateDevice();
       return;
     }
-    this.totpEnabled = (await this.db.preferencesDao.getString(TOTP_KEY_PREFERENCE)) !== null;
-    this.state = SetupState.activate_totp;
+    if (generation !== this.runGeneration || this.run.kind === 'unloadable') return;
+    await action(this.currentRun(module));
   }
 
-  private async activateDevice(): Promise<void> {
-    const role = this.selectedRole;
-    const user = this.selectedUser;
-    if (role === null || user === null) throw new StateError('device activation without a role and a user');
-    const reply = this.valueOr(await this.service.activateDevice(role, user));
-    if (reply === undefined) return;
-    this.bearerToken = reply.jwtToken;
-    this.timeclockReporttypes = reply.reporttypes.filter((type) => type.isTimeclock);
-    this.additionalReporttypes = reply.reporttypes.filter((type) => type.isAdditional);
-    await this.processReporttypes();
+  /** The module of the run, loaded on first use; a failed load is tried anew by the next call. */
+  private async loadRunModule(): Promise<SetupRunModule> {
+    this.runModule ??= await loadOnDemand(
+      'setup run',
+      this.texts.unknownError,
+      () => import('./setup_run.ts'),
+    );
+    return this.runModule;
   }
 
-  private async processReporttypes(): Promise<void> {
-    const timeclockTypes = this.timeclockReporttypes ?? [];
-    for (const type of timeclockTypes) log.debug(`Stempeluhr-Typ: ${type.name}`);
-    for (const type of this.additionalReporttypes ?? []) log.debug(`Zusatz-Typ: ${type.name}`);
-    const [only] = timeclockTypes;
-    if (only === undefined) {
-      this.fail(NO_TIMECLOCK_REPORTTYPES);
-    } else if (timeclockTypes.length === 1) {
-      this.selectedTimeclockReporttype = only;
-      await this.offerHiddenTypes();
-    } else {
-      const configured = await this.db.reporttypeDao.getConfiguredTimeclockReporttype();
-      this.selectedTimeclockReporttype =
-        configured === null ? null : (timeclockTypes.find((type) => type.id === configured.id) ?? null);
-      this.state = SetupState.select_timeclock_reporttype;
-    }
+  /** The going run; a run that had not begun is made now. One that could not be loaded refuses. */
+  private currentRun(module: SetupRunModule): SetupRunDelegate {
+    if (this.run.kind === 'fresh') this.run = { kind: 'loaded', delegate: this.newDelegate(module) };
+    if (this.run.kind === 'unloadable') throw new module.QrSetupException('INVALID_REQUEST');
+    return this.run.delegate;
   }
 
-  /** Additional types offered: the hide screen, with this device's hidden ones preselected; else done. */
-  private async offerHiddenTypes(): Promise<void> {
-    const additional = this.additionalReporttypes ?? [];
-    if (additional.length === 0) {
-      await this.save();
-      this.state = SetupState.complete;
-      return;
-    }
-    const hiddenIds = new Set(await this.db.reporttypeDao.getConfiguredHiddenReporttypeIds());
-    this.hiddenAdditionalReporttypes = additional.filter((type) => hiddenIds.has(type.id));
-    this.state = SetupState.select_additional_reporttype;
+  private newDelegate(module: SetupRunModule): SetupRunDelegate {
+    return new module._SetupControllerDelegate(
+      this.db,
+      this.texts,
+      this.service ?? new module.MobileSetupService(),
+      this.onSaved,
+    );
   }
-
-  /** Stores the setup in one transaction, then starts `onSaved` without waiting for it. */
-  private async save(): Promise<void> {
-    const user = this.selectedUser;
-    const token = this.bearerToken;
-    const timeclockType = this.selectedTimeclockReporttype;
-    if (user === null || token === null || timeclockType === null) {
-      throw new StateError('saving a setup without a user, a token and a time-clock report type');
-    }
-    await saveSetup(this.db, {
-      login: user.login,
-      jwtToken: token,
-      totpKey: this.totpEnabled ? this.offeredTotpKey : null,
-      timeclockReporttype: timeclockType,
-      hiddenReporttypeIds: (this.hiddenAdditionalReporttypes ?? []).map((type) => type.id),
-    });
-    let saved: Promise<void>;
-    try {
-      saved = this.onSaved();
-    } catch (error) {
-      saved = Promise.reject(error as Error);
-    }
-    saved.catch((error: unknown) => {
-      log.warning('the step after saving the setup failed', error);
-    });
-  }
-
-  /** The reply's value; on a failure the run ends in `error` with its text and the result is undefined. */
-  private valueOr<T>(outcome: SetupOutcome<T>): T | undefined {
-    if (outcome.ok) return outcome.value;
-    this.fail(setupFailureText(this.texts, outcome.failure));
-    return undefined;
-  }
-
-  private fail(message: string): void {
-    this.state = SetupState.error;
-    this.errorMessage = message;
-  }
-}
-
-/** The name of a failure and, for ours, its code or message; never a value of the staged setup. */
-function failureKind(error: unknown): string {
-  if (QrSetupException.is(error)) return error.toString();
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return typeof error;
 }

@@ -17,6 +17,10 @@ const log = getLogger('setup_save');
 export const USER_PREFERENCE = 'quelto.user';
 export const TOKEN_PREFERENCE = 'jwtToken';
 export const PENDING_QR_SETUP_PREFERENCE = 'qr.pendingSetup';
+/** Set while the first full sync of an account that a QR setup brought is due. */
+export const INITIAL_SYNC_PREFERENCE = 'qr.initialSyncRequired';
+/** The password of an installation from before bearer tokens. */
+export const LEGACY_PASSWORD_PREFERENCE = 'quelto.password';
 
 /** What a completed setup stores. */
 export interface SetupChoice {

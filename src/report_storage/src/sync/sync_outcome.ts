@@ -10,7 +10,7 @@ import {
   networkExceptionTypes,
   networkProblemText,
 } from './http/network_exceptions.ts';
-import { pingFailureTexts } from './pull_data.ts';
+import { pingFailureTexts } from './ping_outcome.ts';
 import { REPORT_SERVER_FAILURE, REPORTS_PREFIX } from './sync_command.ts';
 
 export enum SyncOutcome {

@@ -6,6 +6,7 @@
  * code that uses a value maps it through its enumeration and fails there when it is out of range.
  */
 import type * as merge from './quelto_model.ts';
+import { PingReturnCode } from './ping_outcome.ts';
 import { defineWireType, field as f, type WireValue } from './wire_type.ts';
 
 // ---- shared ----
@@ -440,13 +441,7 @@ export enum Status {
   rejected = 3,
 }
 
-export enum PingReturnCode {
-  ok = 0,
-  network_failure = 1,
-  server_not_available = 2,
-  same_user_on_other_device = 3,
-  unauthorized = 4,
-}
+export { PingReturnCode };
 
 /** "Operation.delete", "Status.ok", ...: the enumeration's name, a point and the member's name. */
 export function enumText(enumeration: 'Operation' | 'Status' | 'PingReturnCode', index: number): string {

@@ -17,12 +17,12 @@ import { ReportState } from '../local_enums.ts';
 import { ConfigEditor, ReportTypeUsage } from '../quelto_enums.ts';
 import { CoalescingWrite } from '../utils/coalescing_write.ts';
 import { getLogger } from '../utils/logger.ts';
+import { loadOnDemand } from '../utils/on_demand.ts';
 import { SingleFlight } from '../utils/single_flight.ts';
 import { StateError } from '../utils/state_error.ts';
 import { BreaktimeChoice, breaktimeChoices } from './breaktime_choice.ts';
 import { parseEnumExpression } from './enum_expression.ts';
 import { ObjectChoice, ObjectKind } from './object_choice.ts';
-import { codeMatches } from './one_time_code.ts';
 import type { SyncPush } from './sync_push.ts';
 import { TimeclockState, timeclockStateEnum } from './timeclock_state.ts';
 import {
@@ -60,6 +60,12 @@ export interface ShiftEntries {
   readonly comment: string;
 }
 
+/** The one-time-code key with the check of typed codes against it. */
+interface CodeGuard {
+  readonly key: string;
+  matches(code: string, now: Date): boolean;
+}
+
 /** Raised inside the punch-in transaction when another shift is open, to roll it back. */
 class OpenShiftError extends Error {
   override readonly name = 'OpenShiftError';
@@ -67,7 +73,8 @@ class OpenShiftError extends Error {
 
 export class TimeclockController {
   private _state: TimeclockState = TimeclockState.initial;
-  private _totpKey: string | null = null;
+  /** Present when punching needs one-time codes. */
+  private codeGuard: CodeGuard | null = null;
   private _startTime: Date | null = null;
   private _endTime: Date | null = null;
   private _projectlist: readonly ObjectChoice[] = [];
@@ -100,8 +107,11 @@ export class TimeclockController {
     const reporttype = await db.reporttypeDao.getConfiguredTimeclockReporttype();
     if (reporttype === null) throw new StateError(NO_TIMECLOCK_REPORTTYPE);
     const controller = new TimeclockController(db, syncTask, localizations, reporttype);
-    controller._totpKey = await db.preferencesDao.getString(TOTP_KEY_PREFERENCE);
-    log.debug(`Timeclock-controler TOTP enabled ${String(controller._totpKey !== null)}`);
+    const totpKey = await db.preferencesDao.getString(TOTP_KEY_PREFERENCE);
+    log.debug(`Timeclock-controler TOTP enabled ${String(totpKey !== null)}`);
+    // The code check and its TOTP library load only where punching needs codes, beside the reads.
+    const codeCheck = totpKey === null ? null : loadCodeCheck(localizations);
+    void codeCheck?.catch(() => undefined);
     const listsBefore = controller.projectlistLoads;
     await controller._refreshState();
     if (controller._state === TimeclockState.closed) await controller.newShift();
@@ -109,6 +119,10 @@ export class TimeclockController {
     // A new shift (no report yet, or a closed one) has just loaded the full list: the same reads
     // again, with nothing written in between, would give the same list.
     if (controller.projectlistLoads === listsBefore) await controller.refreshProjectlist();
+    if (totpKey !== null && codeCheck !== null) {
+      const { codeMatches } = await codeCheck;
+      controller.codeGuard = { key: totpKey, matches: (code, now) => codeMatches(totpKey, code, now, log) };
+    }
     return controller;
   }
 
@@ -120,7 +134,7 @@ export class TimeclockController {
   }
   /** The one-time-code key; null when punching needs no code. Never log or show it. */
   get totpKey(): string | null {
-    return this._totpKey;
+    return this.codeGuard?.key ?? null;
   }
   /** Punch-in time of the current report (punched in, punched out, closed). */
   get startTime(): Date | null {
@@ -172,8 +186,7 @@ export class TimeclockController {
 
   /** True when the code begins one of the seven codes around now; false without a key. */
   codeIsValid(code: string): boolean {
-    if (this._totpKey === null) return false;
-    return codeMatches(this._totpKey, code, this.db.clock.now(), log);
+    return this.codeGuard?.matches(code, this.db.clock.now()) ?? false;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -254,7 +267,7 @@ export class TimeclockController {
       this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
       return;
     }
-    if (this._totpKey !== null && !this.codeIsValid(code)) {
+    if (this.codeGuard !== null && !this.codeIsValid(code)) {
       this.refuse(this.localizations.invalidCode);
       return;
     }
@@ -326,7 +339,7 @@ export class TimeclockController {
       this.refuse(INVALID_STATE + timeclockStateEnum.text(this._state));
       return;
     }
-    if (this._totpKey !== null && !this.codeIsValid(code)) {
+    if (this.codeGuard !== null && !this.codeIsValid(code)) {
       this.refuse(this.localizations.invalidCode);
       return;
     }
@@ -573,4 +586,9 @@ async function setDateTime(db: QueltoDb, configRowId: number, value: Date): Prom
   await updateRows(db.kysely, config, new ConfigReportPositionTblCompanion({ dateTimeValue: value }), (eb) =>
     eb(config.id.name, '=', configRowId),
   );
+}
+
+/** The module that checks one-time codes; a failed load fails the controller's load with the user's text. */
+function loadCodeCheck(texts: AppLocalizations): Promise<typeof import('./one_time_code.ts')> {
+  return loadOnDemand('one-time-code check', texts.unknownError, () => import('./one_time_code.ts'));
 }
