@@ -30,6 +30,32 @@ describe('database worker in the browser', () => {
     await context.close();
   });
 
+  it('empties its write-ahead log once idle after writing, so a reload that ends the worker finds every row and nothing to replay', async () => {
+    const { context, page, pageErrors } = await openRoundTripPage();
+    const checkpointed = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('the write-ahead log was checkpointed after writes'),
+      timeout: 30_000,
+    });
+    const written = Array.from({ length: 20 }, (_, index) => `row ${String(index).padStart(2, '0')}`);
+    for (const text of written) await page.evaluate((row) => window.roundTrip?.write(row), text);
+    await checkpointed;
+
+    // A reload ends the worker without closing the file, as closing the page does.
+    await page.reload();
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    expect(await page.evaluate(() => window.roundTrip?.walFrames())).toBe(0);
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual(written);
+
+    // The log starts anew after being emptied: a commit that the reload cuts off before the next
+    // checkpoint is kept as well.
+    await page.evaluate(() => window.roundTrip?.write('row 20'));
+    await page.reload();
+    await page.waitForFunction(() => window.roundTrip !== undefined);
+    expect(await page.evaluate(() => window.roundTrip?.read())).toEqual([...written, 'row 20']);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('refuses transaction control, bad transaction ids, a second begin and values it cannot bind, as on Node.js', async () => {
     const { context, page } = await openRoundTripPage();
     await page.evaluate(() => window.roundTrip?.write('kept'));

@@ -11,6 +11,8 @@ export interface RoundTripApi {
   sendRaw(requests: readonly Record<string, unknown>[]): Promise<string[]>;
   /** The engine's secure_delete setting. */
   secureDelete(): Promise<number>;
+  /** The frames in the write-ahead log (a passive checkpoint outside any transaction reports them). */
+  walFrames(): Promise<number>;
   /** Runs statements in one transaction, as a client would; the rows of each. */
   runAll(statements: readonly string[]): Promise<Record<string, unknown>[][]>;
 }
@@ -50,6 +52,10 @@ const api: RoundTripApi = {
   async secureDelete() {
     const result = await session.connection.execute({ sql: 'PRAGMA secure_delete', params: [] });
     return Number(result.rows[0]?.['secure_delete']);
+  },
+  async walFrames() {
+    const result = await session.connection.execute({ sql: 'PRAGMA wal_checkpoint(PASSIVE)', params: [] });
+    return Number(result.rows[0]?.['log']);
   },
   async runAll(statements) {
     return session.transaction(async (trx) => {

@@ -27,6 +27,13 @@ export interface DatabaseServerOptions {
    * next statement tries again.
    */
   readonly prepare?: (connection: DbConnection) => Promise<void>;
+  /**
+   * After a request that may have written, once no request came for this long, the write-ahead log is
+   * copied into the file and emptied. Without it the log grows up to SQLite's automatic checkpoint
+   * (1000 pages), and a worker that ends without closing the file (a page closed or reloaded) leaves
+   * all of it to be replayed by the next opening. Unset: no checkpoint of the server's own.
+   */
+  readonly checkpointWhenIdleMs?: number;
 }
 
 interface ServedConnection {
@@ -64,6 +71,9 @@ export class DatabaseServer {
   /** The file was deleted: every later statement fails, the connections stay open. */
   private deleted = false;
   private pumpRun: Promise<void> | undefined;
+  /** A request ran that may have written since the last checkpoint. */
+  private wroteSinceCheckpoint = false;
+  private idleCheckpoint: ReturnType<typeof setTimeout> | undefined;
   private nextConnectionId = 1;
 
   constructor(private readonly options: DatabaseServerOptions) {}
@@ -132,6 +142,7 @@ export class DatabaseServer {
       connection.port.close();
     }
     this.connections.clear();
+    clearTimeout(this.idleCheckpoint);
     this.engine?.close();
     this.engine = undefined;
   }
@@ -208,6 +219,40 @@ export class DatabaseServer {
       }
     } finally {
       this.pumping = false;
+      this.scheduleIdleCheckpoint();
+    }
+  }
+
+  /** Starts the idle wait anew after each run of the queue; a request that comes meanwhile restarts it. */
+  private scheduleIdleCheckpoint(): void {
+    const delayMs = this.options.checkpointWhenIdleMs;
+    if (delayMs === undefined || !this.wroteSinceCheckpoint || this.stopped) return;
+    clearTimeout(this.idleCheckpoint);
+    this.idleCheckpoint = setTimeout(() => {
+      this.idleCheckpoint = undefined;
+      this.checkpointIfIdle();
+    }, delayMs);
+  }
+
+  /**
+   * TRUNCATE copies every frame into the file (synced first, as each commit was) and then empties the
+   * log, so the next opening has nothing to replay. Skipped while anything is running, queued or inside
+   * a transaction: the end of that work waits for idleness again.
+   */
+  private checkpointIfIdle(): void {
+    const engine = this.engine;
+    const busy = this.pumping || this.lease !== undefined || this.queue.length > 0;
+    if (engine === undefined || this.stopped || this.deleted || busy || engine.inTransaction) return;
+    this.wroteSinceCheckpoint = false;
+    try {
+      const row = engine.run('PRAGMA wal_checkpoint(TRUNCATE)', []).rows[0];
+      // "busy" is 1 when the checkpoint could not finish; the next write tries again.
+      if (Number(row?.['busy'] ?? 0) !== 0) this.wroteSinceCheckpoint = true;
+      else log.debug('the write-ahead log was checkpointed after writes');
+    } catch (error) {
+      // Nothing is lost: the log keeps every commit, and the next opening replays it.
+      this.wroteSinceCheckpoint = true;
+      log.warning('the write-ahead log could not be checkpointed', error);
     }
   }
 
@@ -223,6 +268,8 @@ export class DatabaseServer {
       // The connection may have ended while the file was being opened: its request is dropped like
       // the queued ones, or a transaction it begins would hold the lease for ever.
       if (connection.closed) return;
+      // Even a failed request may have written (a batch outside a transaction keeps what ran).
+      if (request.kind !== 'begin') this.wroteSinceCheckpoint = true;
       const result = this.run(engine, connection, request);
       this.reply(connection, { id: request.id, ok: true, result });
     } catch (error) {

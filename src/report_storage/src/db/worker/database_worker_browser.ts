@@ -11,6 +11,11 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+/**
+ * A page is closed or reloaded without closing the file, so the next opening replays the write-ahead
+ * log: checkpointed once the app has been quiet for this long after writing, it stays short.
+ */
+const CHECKPOINT_WHEN_IDLE_MS = 500;
 // The page starts this worker from its first lines: SQLite loads while the page evaluates its code and
 // before the first statement opens the file (which waits for the tab lock and the control channel).
 preloadSqlite3();
@@ -31,6 +36,7 @@ scope.addEventListener('message', (event) => {
         scope.close();
       },
       () => openHoldingLock(lock, openDatabaseFile),
+      CHECKPOINT_WHEN_IDLE_MS,
     );
   }
 });

@@ -16,8 +16,9 @@ export function serveDatabaseWorker(
   control: MessagePort,
   onShutdown: () => void,
   openEngine: OpenSqliteEngine = openDatabaseFile,
+  checkpointWhenIdleMs?: number,
 ): DatabaseServer {
-  const server = new DatabaseServer({ openEngine, prepare: prepareDatabase });
+  const server = new DatabaseServer({ openEngine, prepare: prepareDatabase, checkpointWhenIdleMs });
   server.serveControl(control, onShutdown);
   return server;
 }
