@@ -35,6 +35,27 @@ async function openApp(context: BrowserContext): Promise<{ page: Page; pageError
  */
 const READ_CRASH_RECORDS = `import('/src/platform/browser/browser_crash_store.ts').then((m) => new m.BrowserCrashStore().list())`;
 
+/** Starts a worker on the blank page that holds the first file of the pool; gives the names held. */
+const HOLD_POOL_FILE = async (directory: string): Promise<string[]> => {
+  const holder = new Worker('/test/browser/pages/pool_file_holder_worker.ts', { type: 'module' });
+  (window as unknown as { poolFileHolder: Worker }).poolFileHolder = holder;
+  return new Promise<string[]>((resolve, reject) => {
+    holder.onmessage = (event: MessageEvent<{ ok: boolean; names?: string[]; error?: string }>) => {
+      if (event.data.ok) resolve(event.data.names ?? []);
+      else reject(new Error(event.data.error));
+    };
+    holder.postMessage({ kind: 'hold', directory, count: 1 });
+  });
+};
+
+/** Lets the holder's files go; completes once they are closed. */
+const RELEASE_POOL_FILES = (): Promise<void> =>
+  new Promise<void>((resolve) => {
+    const holder = (window as unknown as { poolFileHolder: Worker }).poolFileHolder;
+    holder.onmessage = () => resolve();
+    holder.postMessage({ kind: 'release' });
+  });
+
 function crashRecords(page: Page): Promise<CrashRecord[]> {
   return page.evaluate<CrashRecord[]>(READ_CRASH_RECORDS);
 }
@@ -95,6 +116,34 @@ describe('start-up in the browser', () => {
       error: 'Error: refused https://host/api?[redacted] for Bearer [redacted]',
     });
     // Answered as handled: the browser does not report it as a page error.
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens once the worker of a page that is going away lets the database files go', async () => {
+    const context = await session.browser.newContext({ locale: 'en-GB' });
+    const setUp = await openApp(context);
+    await shellOpened(setUp.page);
+    await setUp.page.close();
+
+    // A worker of another page holds one file of the pool, as a closing page's worker still may.
+    const holder = await context.newPage();
+    await holder.goto(`${session.baseUrl}test/browser/pages/blank.html`);
+    const held = await holder.evaluate(HOLD_POOL_FILE, POOL_DIRECTORY);
+    expect(held).toHaveLength(1);
+
+    const app = await context.newPage();
+    const pageErrors: string[] = [];
+    app.on('pageerror', (error) => pageErrors.push(error.message));
+    const firstTryFailed = app.waitForEvent('console', {
+      predicate: (message) => message.text().includes('the database file could not be opened yet'),
+      timeout: 30_000,
+    });
+    await app.goto(session.baseUrl);
+    await firstTryFailed;
+    await holder.evaluate(RELEASE_POOL_FILES);
+
+    expect(await shellOpened(app)).toBe('Quelto Time Logger');
     expect(pageErrors).toEqual([]);
     await context.close();
   });

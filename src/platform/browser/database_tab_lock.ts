@@ -5,7 +5,10 @@
  * says so to its page. The new page then retries opening for a few seconds while the old worker
  * lets the file go.
  */
+import { getLogger } from '../../report_storage/src/utils/logger.ts';
 import type { SqliteEngine } from '../sqlite_engine.ts';
+
+const log = getLogger('database_tab_lock');
 
 export const DATABASE_LOCK_NAME = 'quelto-database';
 /** How long a new page keeps trying to open the file that the old page is letting go. */
@@ -73,10 +76,15 @@ export async function openHoldingLock(
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   await lock.acquire();
   const start = now();
-  for (;;) {
+  for (let attempt = 1; ; attempt++) {
     try {
       return await open();
     } catch (error) {
+      if (attempt === 1) {
+        log.debug(
+          `the database file could not be opened yet (${errorText(error)}); trying again for ${limitMs / 1000} s`,
+        );
+      }
       if (now() - start >= limitMs) {
         throw new Error(
           `the database file could not be opened within ${limitMs / 1000} s (${errorText(error)}); ` +

@@ -2,6 +2,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import sqlite3WasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { SqliteEngine, SqlValue, StatementResult } from '../sqlite_engine.ts';
 import { DATABASE_COMPANION_SUFFIXES, SqliteError } from '../sqlite_engine.ts';
+import { checkPoolFilesFree, POOL_DIRECTORY } from './pool_files.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type WasmDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -31,6 +32,12 @@ const stateGlobal = globalThis as { sqlite3InitModuleState?: ModuleInitState };
 const initState: ModuleInitState | undefined = stateGlobal.sqlite3InitModuleState;
 
 let sqlite3Module: Promise<Sqlite3> | undefined;
+/** The pool this worker set up last. */
+let installedPool: Pool | undefined;
+
+function isPaused(pool: Pool): boolean {
+  return (pool as unknown as PausablePool).isPaused?.() === true;
+}
 
 function loadSqlite3(): Promise<Sqlite3> {
   sqlite3Module ??= startSqlite3().catch((error: unknown) => {
@@ -102,14 +109,22 @@ export class WasmSqliteEngine implements SqliteEngine {
 
   static async open(path: string): Promise<WasmSqliteEngine> {
     // One module per worker: an opening that is tried again (while another page lets the file go)
-    // reuses it, and the pool is set up anew after a failed attempt.
-    const sqlite3 = await loadSqlite3();
+    // reuses it, and the pool is set up anew after a failed attempt. Setting the pool up (or resuming
+    // it) takes every file's handle, so the files are first tried while the module loads; a pool of
+    // this worker that holds them already has nothing to take.
+    const [sqlite3] = await Promise.all([
+      loadSqlite3(),
+      installedPool === undefined || isPaused(installedPool)
+        ? navigator.storage.getDirectory().then(checkPoolFilesFree)
+        : undefined,
+    ]);
     const pool = await sqlite3.installOpfsSAHPoolVfs({
       name: 'quelto-pool',
+      directory: POOL_DIRECTORY,
       forceReinitIfPreviouslyFailed: true,
     } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
-    const pausable = pool as unknown as PausablePool;
-    if (pausable.isPaused?.() === true) await pausable.unpauseVfs?.();
+    installedPool = pool;
+    if (isPaused(pool)) await (pool as unknown as PausablePool).unpauseVfs?.();
     const db = new pool.OpfsSAHPoolDb(path);
     // Durable commits are the slow step on OPFS: one exclusive connection with WAL and full syncs keeps
     // every commit durable at a fraction of the default journal's cost.
