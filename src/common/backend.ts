@@ -144,10 +144,13 @@ export class Backend {
  */
 export async function initApp(): Promise<void> {
   await Backend.loadSetupController();
-  Backend.isSetupOk = await Backend.storage.setupOk();
-  if (Backend.isSetupOk && !(await Backend.storage.initialSyncRequired())) {
-    await loadDomainControllers();
-  }
+  // Neither answer depends on the other: asked together, they cost one round trip, not two.
+  const [setupOk, initialSyncDue] = await Promise.all([
+    Backend.storage.setupOk(),
+    Backend.storage.initialSyncRequired(),
+  ]);
+  Backend.isSetupOk = setupOk;
+  if (setupOk && !initialSyncDue) await loadDomainControllers();
 }
 
 /**

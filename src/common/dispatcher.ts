@@ -103,8 +103,13 @@ export class Dispatcher {
   ): Promise<DispatchOutcome> {
     const { backend } = this;
     const setup = await backend.loadSetupController();
-    backend.isSetupOk = await this.storage.setupOk();
-    if (backend.isSetupOk && (await this.storage.initialSyncRequired())) {
+    // Neither answer depends on the other: asked together, they cost one round trip, not two.
+    const [setupOk, initialSyncDue] = await Promise.all([
+      this.storage.setupOk(),
+      this.storage.initialSyncRequired(),
+    ]);
+    backend.isSetupOk = setupOk;
+    if (setupOk && initialSyncDue) {
       await waitComplete();
       if (!isCurrent()) return superseded;
       goToWithArguments(context, syncRequest);

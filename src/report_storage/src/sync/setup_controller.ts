@@ -53,14 +53,14 @@ export const NO_TIMECLOCK_REPORTTYPES = 'Keine Stempeluhr-Rapporttypen gefunden'
  */
 export async function setupOk(db: QueltoDb): Promise<boolean> {
   const prefs = db.preferencesDao;
-  if ((await prefs.getString(USER_PREFERENCE)) === null) return false;
-  if (
-    (await prefs.getString(TOKEN_PREFERENCE)) === null &&
-    (await prefs.getString(LEGACY_PASSWORD_PREFERENCE)) === null
-  ) {
-    return false;
-  }
-  return !(await prefs.containsKey(PENDING_QR_SETUP_PREFERENCE));
+  // The three answers do not depend on one another: asked together, they cost one round trip to the
+  // database instead of three. The password is still read only where no token is stored.
+  const [user, credential, pendingQrSetup] = await Promise.all([
+    prefs.getString(USER_PREFERENCE),
+    prefs.getString(TOKEN_PREFERENCE).then((token) => token ?? prefs.getString(LEGACY_PASSWORD_PREFERENCE)),
+    prefs.containsKey(PENDING_QR_SETUP_PREFERENCE),
+  ]);
+  return user !== null && credential !== null && !pendingQrSetup;
 }
 
 /** The requests of the server's mobile-setup application that a setup run sends. */
