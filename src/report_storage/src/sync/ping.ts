@@ -14,8 +14,6 @@ import { WireFormatError } from './json_support.ts';
 import { type PullServiceOverrides, type PullServices, pullServices } from './pull_services.ts';
 import { PingParams, PingResult, PingReturnCode } from './wire_model.ts';
 
-export { DeviceInfo } from './device_info.ts';
-
 const log = getLogger('ping');
 
 /** The "status" of the ping reply, by index; the member order is the protocol's. */

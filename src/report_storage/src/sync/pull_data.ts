@@ -19,8 +19,6 @@ import {
 } from './topic_pulls.ts';
 import { pingFailureTexts, PingReturnCode } from './ping_outcome.ts';
 
-export { pingFailureTexts } from './ping_outcome.ts';
-
 const log = getLogger('pull_data');
 
 /** The ping; true when it returned `ok`, else its text is sent and the result is false. */

@@ -26,8 +26,6 @@ import {
   USER_PREFERENCE,
 } from './setup_save.ts';
 
-export { INITIAL_SYNC_PREFERENCE, LEGACY_PASSWORD_PREFERENCE } from './setup_save.ts';
-
 const log = getLogger('qr_account_change');
 
 export const ENVIRONMENT_PREFERENCE = 'environment';

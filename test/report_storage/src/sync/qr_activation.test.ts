@@ -11,7 +11,7 @@ import {
 import { insertRow } from '../../../../src/report_storage/src/db/persistence/index.ts';
 import { reportTbl } from '../../../../src/report_storage/src/db/report_tables.ts';
 import { ReporttypeExtension, SyncState } from '../../../../src/report_storage/src/local_enums.ts';
-import { INITIAL_SYNC_PREFERENCE } from '../../../../src/report_storage/src/sync/qr_account_change.ts';
+import { INITIAL_SYNC_PREFERENCE } from '../../../../src/report_storage/src/sync/setup_save.ts';
 import {
   QrReference,
   QrSetupException,

@@ -4,7 +4,7 @@ import {
   NetworkException,
   networkProblemText,
 } from '../../../../src/report_storage/src/sync/http/network_exceptions.ts';
-import { pingFailureTexts } from '../../../../src/report_storage/src/sync/pull_data.ts';
+import { pingFailureTexts } from '../../../../src/report_storage/src/sync/ping_outcome.ts';
 import {
   PULL_DONE,
   PUSH_DONE,
