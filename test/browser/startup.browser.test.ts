@@ -132,19 +132,16 @@ describe('start-up in the browser', () => {
     const held = await holder.evaluate(HOLD_POOL_FILE, POOL_DIRECTORY);
     expect(held).toHaveLength(1);
 
-    const app = await context.newPage();
-    const pageErrors: string[] = [];
-    app.on('pageerror', (error) => pageErrors.push(error.message));
-    const firstTryFailed = app.waitForEvent('console', {
+    const firstTryFailed = context.waitForEvent('console', {
       predicate: (message) => message.text().includes('the database file could not be opened yet'),
       timeout: 30_000,
     });
-    await app.goto(session.baseUrl);
+    const app = await openApp(context);
     await firstTryFailed;
     await holder.evaluate(RELEASE_POOL_FILES);
 
-    expect(await shellOpened(app)).toBe('Quelto Time Logger');
-    expect(pageErrors).toEqual([]);
+    expect(await shellOpened(app.page)).toBe('Quelto Time Logger');
+    expect(app.pageErrors).toEqual([]);
     await context.close();
   });
 
