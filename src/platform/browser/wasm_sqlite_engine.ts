@@ -35,8 +35,12 @@ let sqlite3Module: Promise<Sqlite3> | undefined;
 /** The pool this worker set up last. */
 let installedPool: Pool | undefined;
 
+function pausable(pool: Pool): PausablePool {
+  return pool as unknown as PausablePool;
+}
+
 function isPaused(pool: Pool): boolean {
-  return (pool as unknown as PausablePool).isPaused?.() === true;
+  return pausable(pool).isPaused?.() === true;
 }
 
 function loadSqlite3(): Promise<Sqlite3> {
@@ -124,7 +128,7 @@ export class WasmSqliteEngine implements SqliteEngine {
       forceReinitIfPreviouslyFailed: true,
     } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
     installedPool = pool;
-    if (isPaused(pool)) await (pool as unknown as PausablePool).unpauseVfs?.();
+    if (isPaused(pool)) await pausable(pool).unpauseVfs?.();
     const db = new pool.OpfsSAHPoolDb(path);
     // Durable commits are the slow step on OPFS: one exclusive connection with WAL and full syncs keeps
     // every commit durable at a fraction of the default journal's cost.
@@ -168,7 +172,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     this.db.close();
     // Lets the pool's file handles go at once, so another page of the app can open the file.
     try {
-      (this.pool as unknown as PausablePool).pauseVfs?.();
+      pausable(this.pool).pauseVfs?.();
     } catch {
       // The worker ends right after closing, which lets them go as well.
     }
@@ -179,7 +183,7 @@ export class WasmSqliteEngine implements SqliteEngine {
     // The pool keeps its files under names of its own: only the pool can remove them.
     for (const suffix of DATABASE_COMPANION_SUFFIXES) this.pool.unlink(this.path + suffix);
     try {
-      (this.pool as unknown as PausablePool).pauseVfs?.();
+      pausable(this.pool).pauseVfs?.();
     } catch {
       // The worker ends soon after, which lets the handles go as well.
     }
