@@ -35,8 +35,9 @@ let sqlite3Module: Promise<Sqlite3> | undefined;
 /** The pool this worker set up last. */
 let installedPool: Pool | undefined;
 
+/** The pool seen with its pause and resume, which its declared type may lack. */
 function pausable(pool: Pool): PausablePool {
-  return pool as unknown as PausablePool;
+  return pool;
 }
 
 function isPaused(pool: Pool): boolean {
