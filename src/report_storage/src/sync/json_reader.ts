@@ -8,6 +8,7 @@
  * Failures are `SyntaxError`s naming what was expected and the position.
  */
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { anyValueList } from '../utils/any_value_list.ts';
 import type { JsonObject, JsonValue } from './json_support.ts';
 
 const QUOTE = 0x22;
@@ -74,11 +75,8 @@ class JsonTextReader {
    */
   private backslashAt: number;
   private controlAt: number;
-  /**
-   * The elements of the lists being read, innermost last (see `readArray`). Made with one element
-   * and emptied in the constructor, so that it holds any value from the start, as `keys` does.
-   */
-  private readonly elements: JsonValue[] = [null];
+  /** The elements of the lists being read, innermost last (see `readArray`). */
+  private readonly elements: JsonValue[] = anyValueList();
   /**
    * Keys read before, by a hash of their characters (see `readKey`). Filled with `undefined` at once,
    * so that the list holds any value from the start: one that first held only holes would change its
@@ -92,7 +90,6 @@ class JsonTextReader {
   ).fill(undefined);
 
   constructor(private readonly text: string) {
-    this.elements.length = 0;
     const backslash = text.indexOf('\\');
     this.backslashAt = backslash < 0 ? Infinity : backslash;
     controlCharacter.lastIndex = 0;
