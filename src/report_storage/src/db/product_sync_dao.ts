@@ -68,6 +68,14 @@ interface StoredAssignment {
   readonly filterId: string;
 }
 
+/** What a lookup of a product without stored rows answers. */
+const noRows: readonly never[] = [];
+
+/** The one stored row that `matches`, null for none; a state error for several. */
+function storedOne<R>(rows: readonly R[], matches: (row: R) => boolean): R | null {
+  return rows.length === 0 ? null : singleOrNull(rows.filter(matches));
+}
+
 /**
  * One page of products being merged: its batch, the set of product ids the page inserts, and what
  * the tables held before the page (the answers to every lookup the page makes).
@@ -79,12 +87,14 @@ class ProductPage {
   /**
    * Relations and filter assignments queued as inserts in this page. Their tables have no uniqueness
    * constraint, so a product listed twice in a page would otherwise store each of them twice, and the
-   * product's next merge would find two rows where it looks for one.
+   * product's next merge would find two rows where it looks for one. Only the links of products
+   * listed more than once are kept: those of any other product cannot be named again in the page.
    */
   private readonly queuedLinks = new Set<string>();
 
   private constructor(
     readonly batch: MergeBatch,
+    private readonly repeatedProducts: ReadonlySet<string>,
     private readonly storedProducts: ReadonlySet<string>,
     private readonly storedFilters: ReadonlySet<string>,
     private readonly configs: ReadonlyMap<string, readonly StoredConfig[]>,
@@ -116,8 +126,15 @@ class ProductPage {
       'productId',
       'filterId',
     ]);
+    const seen = new Set<string>();
+    const repeated = new Set<string>();
+    for (const id of ids) {
+      if (seen.has(id)) repeated.add(id);
+      else seen.add(id);
+    }
     return new ProductPage(
       batch,
+      repeated,
       new Set(storedProducts.map((row) => row.id)),
       new Set(storedFilters.map((row) => row.id)),
       groupBy(configs, (row) => row.productId),
@@ -135,20 +152,22 @@ class ProductPage {
   }
 
   configsOf(productId: string): readonly StoredConfig[] {
-    return this.configs.get(productId) ?? [];
+    return this.configs.get(productId) ?? noRows;
   }
 
-  relationsOf(productId: string, role: ProductRole): StoredRelation[] {
-    return (this.relations.get(productId) ?? []).filter((row) => row.role === role);
+  relationsOf(productId: string, role: ProductRole): readonly StoredRelation[] {
+    const rows = this.relations.get(productId);
+    return rows === undefined ? noRows : rows.filter((row) => row.role === role);
   }
 
   assignmentsOf(productId: string): readonly StoredAssignment[] {
-    return this.assignments.get(productId) ?? [];
+    return this.assignments.get(productId) ?? noRows;
   }
 
-  /** True the first time a link is named in this page, false once its insert is queued. */
-  isFirstQueued(...link: readonly (string | number)[]): boolean {
-    const key = JSON.stringify(link);
+  /** True the first time a link of the product is named in this page, false once its insert is queued. */
+  isFirstQueued(productId: string, ...link: readonly (string | number)[]): boolean {
+    if (!this.repeatedProducts.has(productId)) return true;
+    const key = JSON.stringify([productId, ...link]);
     if (this.queuedLinks.has(key)) return false;
     this.queuedLinks.add(key);
     return true;
@@ -259,14 +278,12 @@ export class ProductSyncDao {
   private _saveConfig(item: ConfigItemT, productId: string, page: ProductPage): void {
     const { configProductTbl } = this.db;
     const record = `Configuration item ${item.configurationType} of product ${productId}`;
-    const members: ConfigCompanion = new ConfigProductTblCompanion({
-      productId,
-      ...configItemValues(item, record),
-      lastEnteredAsDefault: item.lastEnteredAsDefault ?? false,
-    });
-    const stored = singleOrNull(
-      page.configsOf(productId).filter((row) => row.configType === item.configurationType),
-    );
+    // Members set after the values rather than spread into one object: this runs for every row.
+    const members: ConfigCompanion = new ConfigProductTblCompanion(configItemValues(item, record));
+    members.productId = productId;
+    members.lastEnteredAsDefault = item.lastEnteredAsDefault ?? false;
+    const { configurationType } = item;
+    const stored = storedOne(page.configsOf(productId), (row) => row.configType === configurationType);
     if (stored === null) {
       page.batch.insert(configProductTbl, members);
     } else {
@@ -288,6 +305,7 @@ export class ProductSyncDao {
   ): void {
     const { productRelationTbl } = this.db;
     const stored = page.relationsOf(productId, role);
+    if (targetIds.length === 0 && stored.length === 0) return;
     const targets = new Set<string>();
     for (const target of targetIds) {
       if (targets.has(target)) continue;
@@ -296,8 +314,8 @@ export class ProductSyncDao {
       }
       targets.add(target);
       if (
-        singleOrNull(stored.filter((row) => row.productToId === target)) === null &&
-        page.isFirstQueued('relation', productId, target, role)
+        storedOne(stored, (row) => row.productToId === target) === null &&
+        page.isFirstQueued(productId, 'relation', target, role)
       ) {
         page.batch.insert(
           productRelationTbl,
@@ -327,8 +345,8 @@ export class ProductSyncDao {
       }
       filters.add(filterId);
       if (
-        singleOrNull(stored.filter((row) => row.filterId === filterId)) === null &&
-        page.isFirstQueued('filter', productId, filterId)
+        storedOne(stored, (row) => row.filterId === filterId) === null &&
+        page.isFirstQueued(productId, 'filter', filterId)
       ) {
         page.batch.insert(
           productFilterAssignmentTbl,

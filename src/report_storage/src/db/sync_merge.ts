@@ -44,6 +44,7 @@ import {
 } from './persistence/index.ts';
 import type { AnyTable, ColumnMap, Insertable, RowFields, RowOf, Table, Where } from './persistence/index.ts';
 import type { QueltoDb } from './quelto_db.ts';
+import { anyValueList } from '../utils/any_value_list.ts';
 import type { Logger } from '../utils/logger.ts';
 
 /** The field names of a table object. */
@@ -113,13 +114,20 @@ function matching<T extends AnyTable>(table: T, members: MembersOf<T>): Where {
 }
 
 /**
+ * The batches that have run. Not a field of the batch: the first time any batch ran, setting it
+ * would throw away the code the engine had just optimised for queuing that batch's writes (a field
+ * written after the batch was made is no longer taken as unchanging), and the second page of a
+ * first pull would queue its thousands of writes in unoptimised code again.
+ */
+const ranBatches = new WeakSet<MergeBatch>();
+
+/**
  * The writes of one pulled page: lookups run at once against the stored state, one statement at a
  * time; writes are queued and run by `run` in their queued order in one transaction, all or nothing.
  * A merge that throws before `run` writes nothing at all.
  */
 export class MergeBatch {
-  private readonly writes: (Compilable | CompiledQuery)[] = [];
-  private ran = false;
+  private readonly writes: (Compilable | CompiledQuery)[] = anyValueList();
 
   constructor(readonly db: QueltoDb) {}
 
@@ -309,7 +317,7 @@ export class MergeBatch {
    */
   async run(): Promise<void> {
     this.checkOpen();
-    this.ran = true;
+    ranBatches.add(this);
     await this.db.batch(this.writes);
   }
 
@@ -319,7 +327,8 @@ export class MergeBatch {
   }
 
   private checkOpen(): void {
-    if (this.ran) throw new Error('This merge batch has run already: open a new one for the next page');
+    if (ranBatches.has(this))
+      throw new Error('This merge batch has run already: open a new one for the next page');
   }
 }
 

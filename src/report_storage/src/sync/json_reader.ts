@@ -8,6 +8,7 @@
  * Failures are `SyntaxError`s naming what was expected and the position.
  */
 import { isLosslessNumber, LosslessNumber } from 'lossless-json';
+import { anyValueList } from '../utils/any_value_list.ts';
 import type { JsonObject, JsonValue } from './json_support.ts';
 
 const QUOTE = 0x22;
@@ -68,19 +69,32 @@ export function readJsonText(text: string): JsonValue {
  */
 class JsonTextReader {
   private at = 0;
-  /** The next backslash and control character at or after where they were last searched. */
-  private backslashAt = -1;
-  private controlAt = -1;
+  /**
+   * The next backslash and control character at or after where they were last searched: searched
+   * from the start when the reader is made, so that a text without them never searches again.
+   */
+  private backslashAt: number;
+  private controlAt: number;
   /** The elements of the lists being read, innermost last (see `readArray`). */
-  private readonly elements: JsonValue[] = [];
-  /** Keys read before, by a hash of their characters (see `readKey`). */
-  private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEPT_KEYS);
+  private readonly elements: JsonValue[] = anyValueList();
+  /**
+   * Keys read before, by a hash of their characters (see `readKey`). Filled with `undefined` at once,
+   * so that the list holds any value from the start: one that first held only holes would change its
+   * kind with the first key kept, and the reader's optimised code, made for lists of the later kind,
+   * would be thrown away at the start of every new text.
+   */
+  private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEPT_KEYS).fill(undefined);
   /** Short numbers read before, by a hash of their text: a page's 0s and 1s are one object each. */
   private readonly numbers: (LosslessNumber | undefined)[] = new Array<LosslessNumber | undefined>(
     KEPT_NUMBERS,
-  );
+  ).fill(undefined);
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    const backslash = text.indexOf('\\');
+    this.backslashAt = backslash < 0 ? Infinity : backslash;
+    controlCharacter.lastIndex = 0;
+    this.controlAt = controlCharacter.exec(text)?.index ?? Infinity;
+  }
 
   readWhole(): JsonValue {
     const value = this.readValue();
@@ -96,9 +110,12 @@ class JsonTextReader {
 
   private skipWhitespace(): void {
     const text = this.text;
+    const length = text.length;
     let at = this.at;
-    // Every character above the blank ends the run: one comparison for the usual compact text.
-    while (text.charCodeAt(at) <= 0x20 && isWhitespace(text.charCodeAt(at))) at++;
+    // Every character above the blank ends the run: one comparison for the usual compact text. The
+    // end is tested first, so that no character beyond it is read (the optimised code of the reader
+    // would be thrown away at the end of each text).
+    while (at < length && text.charCodeAt(at) <= 0x20 && isWhitespace(text.charCodeAt(at))) at++;
     this.at = at;
   }
 

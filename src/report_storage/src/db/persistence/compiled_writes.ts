@@ -50,8 +50,8 @@ function templateFor(
   table: AnyTable,
   kind: string,
   set: number,
-  names: readonly string[],
-  build: (marks: readonly string[]) => Compilable,
+  givenNames: readonly string[] | undefined,
+  build: (names: readonly string[], marks: readonly string[]) => Compilable,
 ): CompiledQuery {
   let byKind = templates.get(table);
   if (byKind === undefined) templates.set(table, (byKind = new Map<string, Map<number, Template>>()));
@@ -59,8 +59,9 @@ function templateFor(
   if (bySet === undefined) byKind.set(kind, (bySet = new Map<number, Template>()));
   let template = bySet.get(set);
   if (template === undefined) {
+    const names = givenNames ?? namesOfSet(table, set);
     const marks = names.map((_, index) => `\u0000bound value ${index}`);
-    const compiled = build(marks).compile();
+    const compiled = build(names, marks).compile();
     const { parameters } = compiled;
     if (parameters.length !== marks.length || parameters.some((value, index) => value !== marks[index])) {
       throw new Error(`The ${kind} statement of ${table.tableName} does not bind its values in column order`);
@@ -89,10 +90,10 @@ export function insertRowStatement<T extends AnyTable>(
   mode: InsertMode = 'insert',
 ): CompiledQuery {
   const parts = insertParts(table, entry) ?? valuesAsParts(table, insertValues(table, entry));
-  const template = templateFor(table, mode, parts.set, parts.names, (marks) => {
+  const template = templateFor(table, mode, parts.set, parts.names, (names, marks) => {
     let query = db.insertInto(table.tableName);
     if (mode === 'insertOrReplace') query = query.orReplace();
-    return parts.names.length === 0 ? query.defaultValues() : query.values(record(parts.names, marks));
+    return names.length === 0 ? query.defaultValues() : query.values(record(names, marks));
   });
   return bound(template, parts.params);
 }
@@ -100,12 +101,24 @@ export function insertRowStatement<T extends AnyTable>(
 interface InsertParts {
   /** The columns written, as `columnSet` gives them. */
   readonly set: number;
-  readonly names: readonly string[];
+  /** The SQL names of those columns in column order; for a row's parts, worked out from the set. */
+  readonly names: readonly string[] | undefined;
   readonly params: readonly StoredValue[];
 }
 
 function valuesAsParts(table: AnyTable, values: Readonly<Record<string, StoredValue>>): InsertParts {
   return { set: columnSet(table, values), names: Object.keys(values), params: Object.values(values) };
+}
+
+/** The SQL names of the columns in a column set, in column order (`rowid` last). */
+function namesOfSet(table: AnyTable, set: number): string[] {
+  const { columns } = table;
+  const names: string[] = [];
+  for (let index = 0; index < columns.length; index++) {
+    if (Math.floor(set / 2 ** index) % 2 === 1) names.push((columns[index] as ColumnDescriptor).name);
+  }
+  if (Math.floor(set / 2 ** columns.length) % 2 === 1) names.push('rowid');
+  return names;
 }
 
 /**
@@ -120,9 +133,11 @@ function insertParts(table: AnyTable, entry: unknown): InsertParts | undefined {
   const { columns } = table;
   if (columns.length > 52) return undefined;
   let set = 0;
-  const names: string[] = [];
+  // The column's bit in the set, doubled for each column: cheaper than a power per column.
+  let bit = 0.5;
   const params: StoredValue[] = [];
   for (let index = 0; index < columns.length; index++) {
+    bit *= 2;
     const column = columns[index] as ColumnDescriptor;
     const value = fields[column.fieldName];
     // A row's null field is left out like an absent member; the column's default then applies.
@@ -134,16 +149,14 @@ function insertParts(table: AnyTable, entry: unknown): InsertParts | undefined {
       if (value === null && !column.nullable && !column.hasConverter) return undefined;
       params.push(column.toSql(value));
     }
-    set += 2 ** index;
-    names.push(column.name);
+    set += bit;
   }
   const rowid = isRow || !table.hasRowid ? undefined : fields['rowid'];
   if (rowid !== undefined) {
     set += 2 ** columns.length;
-    names.push('rowid');
     params.push(rowid as StoredValue);
   }
-  return { set, names, params };
+  return { set, names: undefined, params };
 }
 
 /** The compiled replace of the stored row with the entry's key, exactly as `replaceRowQuery` builds it. */
@@ -161,7 +174,7 @@ export function replaceRowStatement<T extends AnyTable>(
     'replace',
     columnSet(table, values),
     [...setNames, ...keyNames],
-    (marks) => {
+    (_names, marks) => {
       let update = db.updateTable(table.tableName).set(record(setNames, marks));
       keyNames.forEach((name, index) => {
         update = update.where(name, '=', marks[setNames.length + index]);
@@ -180,7 +193,7 @@ export function deleteRowStatement(db: Executor, table: AnyTable, id: string | n
   if (key === undefined || table.primaryKey.length !== 1) {
     throw new Error(`${table.tableName} needs a single-column primary key to delete a row by its key`);
   }
-  const template = templateFor(table, 'delete', 0, [key.name], (marks) =>
+  const template = templateFor(table, 'delete', 0, [key.name], (_names, marks) =>
     db.deleteFrom(table.tableName).where(key.name, '=', marks[0]),
   );
   return bound(template, [id]);
