@@ -11,6 +11,7 @@ import { getLogger } from '../report_storage/src/utils/logger.ts';
 import { StateError } from '../report_storage/src/utils/state_error.ts';
 import { storageFacade } from '../report_storage/time_clock.ts';
 import { GuiStatus, guiStatusOf } from './gui_status.ts';
+import { readSetupState } from './screen_backend.ts';
 
 export { type GuiInputs, GuiStatus, guiStatusOf, guiStatusText } from './gui_status.ts';
 
@@ -144,11 +145,7 @@ export class Backend {
  */
 export async function initApp(): Promise<void> {
   await Backend.loadSetupController();
-  // Neither answer depends on the other: asked together, they cost one round trip, not two.
-  const [setupOk, initialSyncDue] = await Promise.all([
-    Backend.storage.setupOk(),
-    Backend.storage.initialSyncRequired(),
-  ]);
+  const { setupOk, initialSyncDue } = await readSetupState(Backend.storage);
   Backend.isSetupOk = setupOk;
   if (setupOk && !initialSyncDue) await loadDomainControllers();
 }

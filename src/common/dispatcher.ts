@@ -13,7 +13,7 @@ import {
 } from './gui_helper.ts';
 import { GuiStatus, guiStatusText } from './gui_status.ts';
 import { syncRequest, type RouteName } from './routes.ts';
-import type { ScreenBackend, ScreenStorage } from './screen_backend.ts';
+import { readSetupState, type ScreenBackend, type ScreenStorage } from './screen_backend.ts';
 
 const log = getLogger('dispatcher');
 
@@ -103,11 +103,7 @@ export class Dispatcher {
   ): Promise<DispatchOutcome> {
     const { backend } = this;
     const setup = await backend.loadSetupController();
-    // Neither answer depends on the other: asked together, they cost one round trip, not two.
-    const [setupOk, initialSyncDue] = await Promise.all([
-      this.storage.setupOk(),
-      this.storage.initialSyncRequired(),
-    ]);
+    const { setupOk, initialSyncDue } = await readSetupState(this.storage);
     backend.isSetupOk = setupOk;
     if (setupOk && initialSyncDue) {
       await waitComplete();

@@ -60,3 +60,20 @@ export interface ScreenStorage {
   /** The whole document file as UTF-8 text; fails when it is missing or unreadable. */
   readDocument(document: DocumentItem): Promise<string>;
 }
+
+/** Whether the device is set up, and whether the first full sync of its account is still due. */
+export interface SetupStateAnswers {
+  readonly setupOk: boolean;
+  readonly initialSyncDue: boolean;
+}
+
+/**
+ * Asks both questions together: neither answer depends on the other, so they cost one round trip
+ * to the database, not two.
+ */
+export async function readSetupState(
+  storage: Pick<ScreenStorage, 'setupOk' | 'initialSyncRequired'>,
+): Promise<SetupStateAnswers> {
+  const [setupOk, initialSyncDue] = await Promise.all([storage.setupOk(), storage.initialSyncRequired()]);
+  return { setupOk, initialSyncDue };
+}
